@@ -1,0 +1,112 @@
+/**
+ * The root and the session gate.
+ *
+ * MyApp owns the one AuthService for the life of the app (created at its first use, which
+ * starts the restore of the stored session) and makes it reachable from every screen; it
+ * applies the one dark theme and starts the screen stack with the gate, AuthWrapper.
+ *
+ * AuthWrapper follows every announcement of the service, also while covered by pushed
+ * screens, and chooses: the splash while loading, else the login screen without a session
+ * token, else the home screen. A rebuild that makes the same choice keeps that screen's
+ * instance (and its typed text); only a change of choice makes a new one.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MessageBarProvider } from './core/message_bar';
+import type { RootScreenProps, RootStackParamList } from './core/navigation';
+import { AppTheme, palette } from './core/theme';
+import { AuthProvider, useAuth } from './services/auth_context';
+import { AuthService } from './services/auth_service';
+import { originCheck } from './services/config';
+import { LoginPage } from './screens/auth/login_page';
+import { OtpPage } from './screens/auth/otp_page';
+import { SignupPage } from './screens/auth/signup_page';
+import { EditProfilePage } from './screens/edit_profile_page';
+import { HomePage } from './screens/home_page';
+import { SplashScreen } from './screens/splash_screen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function AuthWrapper() {
+  const auth = useAuth();
+  if (auth.isLoading) return <SplashScreen key="splash" />;
+  if (auth.sessionToken === undefined) return <LoginPage key="login" />;
+  return <HomePage key="home" />;
+}
+
+function OtpRoute({ route }: RootScreenProps<'Otp'>) {
+  return <OtpPage mobile={route.params.mobile} />;
+}
+
+export interface MyAppProps {
+  /** Makes the session service; tests pass their own. */
+  createAuthService?: () => AuthService;
+}
+
+export function MyApp({ createAuthService = () => new AuthService() }: MyAppProps) {
+  const [auth] = useState(createAuthService);
+  useEffect(() => () => auth.dispose(), [auth]);
+  const theme = AppTheme.darkTheme;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper}>
+        <MessageBarProvider>
+          <AuthProvider service={auth}>
+            <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>
+              <Stack.Navigator
+                initialRouteName="Gate"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.scaffoldBackground },
+                }}
+              >
+                <Stack.Screen name="Gate" component={AuthWrapper} />
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Signup" component={SignupPage} />
+                <Stack.Screen name="Otp" component={OtpRoute} />
+                <Stack.Screen name="Home" component={HomePage} />
+                <Stack.Screen name="EditProfile" component={EditProfilePage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AuthProvider>
+        </MessageBarProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shown instead of the app when the build's server origin was refused. */
+export function ConfigErrorScreen({ message }: { message: string }) {
+  return (
+    <View style={styles.error}>
+      <StatusBar style="light" />
+      <Text style={styles.errorTitle}>Zentaro cannot start</Text>
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+/** The app as started: the configuration check, then the root. */
+export default function App() {
+  const check = originCheck();
+  if (!check.ok) return <ConfigErrorScreen message={check.message} />;
+  return <MyApp />;
+}
+
+const styles = StyleSheet.create({
+  error: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: palette.background,
+  },
+  errorTitle: { color: palette.white, fontSize: 22, fontWeight: 'bold', marginBottom: 12 },
+  errorText: { color: palette.bodyText, fontSize: 16, textAlign: 'center' },
+});

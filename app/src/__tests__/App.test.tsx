@@ -1,0 +1,54 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { MyApp } from '../App';
+import { AuthService } from '../services/auth_service';
+import { setOriginForTests } from '../services/config';
+import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+
+let fakes: FakePlatform;
+
+beforeEach(() => {
+  fakes = installFakePlatform();
+  setOriginForTests('https://api.example.test');
+});
+
+afterEach(() => {
+  fakes.restore();
+});
+
+describe('session gate', () => {
+  it('shows the splash, then the login screen when nothing is stored', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const get = fakes.secureStore.get.bind(fakes.secureStore);
+    fakes.secureStore.get = async (key) => {
+      await held;
+      return get(key);
+    };
+    await render(<MyApp />);
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('goes to home without a request when a fresh session is stored', async () => {
+    fakes.secureStore.entries.set('session_token', 'tok');
+    fakes.preferences.entries.set('last_login_time', fakes.clock.now() - 60_000);
+    await render(<MyApp />);
+    expect(await screen.findByText('Dashboard')).toBeTruthy();
+    expect(fakes.http.requests).toHaveLength(0);
+  });
+
+  it('follows announcements: a sign-in switches the gate from login to home', async () => {
+    let service: AuthService | undefined;
+    await render(<MyApp createAuthService={() => (service = new AuthService())} />);
+    await screen.findByText('Welcome Back!');
+    fakes.http.answerJson({ status: 'success', session_token: 't', user_id: '7' });
+    await act(async () => {
+      await service!.login('+911234567890', 'pw');
+    });
+    expect(await screen.findByText('Dashboard')).toBeTruthy();
+  });
+});

@@ -1,0 +1,25 @@
+/**
+ * The application logo under the shared-element tag "app_logo". On Android and iOS the tag
+ * names a Reanimated shared transition, so the logo moves between the sign-in screens; on
+ * the web (app_logo.web.tsx) the logo is a plain image and screens change with a plain
+ * transition.
+ */
+import { StyleSheet } from 'react-native';
+import Animated from 'react-native-reanimated';
+
+export const LOGO_TAG = 'app_logo';
+export const logoSource = require('../../assets/images/logo_app.jpeg');
+
+export function AppLogo({ size, radius }: { size: number; radius: number }) {
+  return (
+    <Animated.Image
+      source={logoSource}
+      resizeMode="cover"
+      accessibilityLabel="Zentaro logo"
+      style={[styles.logo, { width: size, height: size, borderRadius: radius }]}
+      {...({ sharedTransitionTag: LOGO_TAG } as object)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ logo: { overflow: 'hidden' } });

@@ -1,0 +1,22 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../core/theme';
+
+/** Placeholder until this screen is built. */
+export function SettingsPage() {
+  return (
+    <View style={styles.fill}>
+      <Text style={styles.text}>Settings</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: palette.background,
+  },
+  text: { color: palette.white, fontSize: 22 },
+});

@@ -1,0 +1,42 @@
+/**
+ * Makes the one AuthService reachable from every screen. `useAuth()` subscribes: the
+ * calling view is rebuilt on the next frame after each announcement. `useAuthOnce()` reads
+ * the service without subscribing.
+ */
+import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
+
+import type { AuthService } from './auth_service';
+
+const AuthContext = createContext<AuthService | null>(null);
+
+export function AuthProvider({ service, children }: { service: AuthService; children: ReactNode }) {
+  return <AuthContext.Provider value={service}>{children}</AuthContext.Provider>;
+}
+
+export function useAuthOnce(): AuthService {
+  const service = useContext(AuthContext);
+  if (!service) throw new Error('useAuth needs an AuthProvider above it');
+  return service;
+}
+
+export function useAuth(): AuthService {
+  const service = useAuthOnce();
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+    const listener = () => {
+      if (frame === null) {
+        frame = requestAnimationFrame(() => {
+          frame = null;
+          rebuild();
+        });
+      }
+    };
+    service.addListener(listener);
+    return () => {
+      service.removeListener(listener);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [service]);
+  return service;
+}

@@ -1,0 +1,27 @@
+// Lint rules for the whole workspace: Expo's flat config, with Prettier owning formatting.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettierConfig = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettierConfig,
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/web-build/**',
+      '**/.expo/**',
+      'server/data/**',
+      'e2e/artifacts/**',
+      'bench/results/**',
+    ],
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.ts'],
+    rules: {
+      // Node packages resolve ESM imports with explicit extensions.
+      'import/no-unresolved': 'off',
+    },
+  },
+]);
