@@ -1,0 +1,41 @@
+/**
+ * Rendering helpers for component tests. `renderWithProviders` puts a screen inside the
+ * same providers as the app (theme, message bars, the one AuthService, a navigation
+ * container whose stack holds just that screen). `renderApp` renders the whole root with a
+ * given AuthService so tests can follow real navigation.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { MyApp } from '../App';
+import { MessageBarProvider } from '../core/message_bar';
+import { AppTheme } from '../core/theme';
+import { AuthProvider } from '../services/auth_context';
+import { AuthService } from '../services/auth_service';
+
+const Stack = createNativeStackNavigator();
+
+export async function renderWithProviders(ui: ReactElement, auth: AuthService = new AuthService()) {
+  const result = await render(
+    <PaperProvider theme={AppTheme.darkTheme.paper}>
+      <MessageBarProvider>
+        <AuthProvider service={auth}>
+          <NavigationContainer>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Under test">{() => ui}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AuthProvider>
+      </MessageBarProvider>
+    </PaperProvider>,
+  );
+  return { ...result, auth };
+}
+
+export async function renderApp(auth: AuthService = new AuthService()) {
+  const result = await render(<MyApp createAuthService={() => auth} />);
+  return { ...result, auth };
+}
