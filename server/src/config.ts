@@ -1,0 +1,247 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export type OtpSinkSetting = { kind: 'console' } | { kind: 'webhook'; url: string; token: string };
+
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  database: DatabaseSetting;
+  bettingSeconds: number;
+  resultSeconds: number;
+  corsOrigins: string[];
+  otpSink: OtpSinkSetting;
+  /** PEM certificate chain and key; HTTPS is served when present. */
+  tls?: { cert: Buffer; key: Buffer };
+  /** Directory of an exported web build, served at `/`. */
+  webDir?: string;
+  /** Bearer token of the operator routes; they are disabled when absent. */
+  adminToken?: string;
+  /** Fastify `trustProxy`: false, true, or a comma list of proxy addresses or CIDR ranges. */
+  trustProxy: boolean | string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n${problems.map((p) => `  - ${p}`).join('\n')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+type Env = Record<string, string | undefined>;
+
+/** Parses `sqlite:PATH`, `postgres://…`, `postgresql://…` or a plain file path. */
+export function parseDatabaseUrl(value: string | undefined, cwd: string): DatabaseSetting {
+  const raw = value?.trim();
+  if (!raw) return { kind: 'sqlite', path: path.resolve(cwd, 'data', 'zentaro.db') };
+  if (/^postgres(ql)?:\/\//i.test(raw)) {
+    let parsed: URL;
+    try {
+      parsed = new URL(raw);
+    } catch {
+      throw new Error('DATABASE_URL is not a valid PostgreSQL URL');
+    }
+    if (!parsed.hostname && !parsed.searchParams.get('host')) {
+      throw new Error('DATABASE_URL must name a PostgreSQL host');
+    }
+    return { kind: 'postgres', url: raw };
+  }
+  let file = raw;
+  if (/^sqlite:/i.test(file)) {
+    file = file.slice('sqlite:'.length);
+    if (file.startsWith('//')) file = file.slice(2);
+  } else if (/^[a-z][a-z0-9+.-]*:\/\//i.test(file)) {
+    throw new Error(
+      'DATABASE_URL must be a postgres:// or postgresql:// URL, sqlite:PATH or a file path',
+    );
+  }
+  if (!file) throw new Error('DATABASE_URL names no SQLite file');
+  if (file === ':memory:') return { kind: 'sqlite', path: file };
+  return { kind: 'sqlite', path: path.resolve(cwd, file) };
+}
+
+function parseInteger(name: string, value: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value.trim())) throw new Error(`${name} must be a whole number`);
+  const n = Number(value.trim());
+  if (n < min || n > max) throw new Error(`${name} must be between ${min} and ${max}`);
+  return n;
+}
+
+function parseOrigin(entry: string): string {
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new Error(`CORS_ORIGINS entry "${entry}" is not a URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`CORS_ORIGINS entry "${entry}" must use http or https`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new Error(`CORS_ORIGINS entry "${entry}" must be an origin (scheme, host, port) only`);
+  }
+  return url.origin;
+}
+
+/** Reads the settings from the environment; collects every problem before failing. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const problems: string[] = [];
+  const production = env.NODE_ENV === 'production';
+
+  const attempt = <T>(fn: () => T, fallback: T): T => {
+    try {
+      return fn();
+    } catch (err) {
+      problems.push((err as Error).message);
+      return fallback;
+    }
+  };
+  const setting = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+
+  const host = setting('HOST') ?? '127.0.0.1';
+  const portText = setting('PORT');
+  const port =
+    portText === undefined ? 8080 : attempt(() => parseInteger('PORT', portText, 0, 65535), 0);
+
+  const database = attempt(() => parseDatabaseUrl(env.DATABASE_URL, cwd), {
+    kind: 'sqlite' as const,
+    path: ':memory:',
+  });
+
+  const bettingText = setting('ROUND_BETTING_SECONDS');
+  const bettingSeconds =
+    bettingText === undefined
+      ? 30
+      : attempt(() => parseInteger('ROUND_BETTING_SECONDS', bettingText, 1, 3600), 30);
+  const resultText = setting('ROUND_RESULT_SECONDS');
+  const resultSeconds =
+    resultText === undefined
+      ? 10
+      : attempt(() => parseInteger('ROUND_RESULT_SECONDS', resultText, 1, 3600), 10);
+
+  const originsText = setting('CORS_ORIGINS');
+  const corsOrigins =
+    originsText === undefined
+      ? production
+        ? []
+        : DEFAULT_DEV_ORIGINS
+      : attempt(
+          () =>
+            originsText
+              .split(',')
+              .map((s) => s.trim())
+              .filter(Boolean)
+              .map(parseOrigin),
+          [],
+        );
+
+  const sinkName = setting('OTP_SINK') ?? (production ? undefined : 'console');
+  let otpSink: OtpSinkSetting = { kind: 'console' };
+  if (sinkName === undefined) {
+    problems.push('OTP_SINK must be set to "webhook" when NODE_ENV=production');
+  } else if (sinkName === 'console') {
+    if (production) {
+      problems.push(
+        'OTP_SINK=console prints one-time codes to the console and is refused when NODE_ENV=production',
+      );
+    }
+  } else if (sinkName === 'webhook') {
+    const url = setting('OTP_WEBHOOK_URL');
+    const token = setting('OTP_WEBHOOK_TOKEN');
+    if (!url) problems.push('OTP_WEBHOOK_URL is required when OTP_SINK=webhook');
+    if (!token) problems.push('OTP_WEBHOOK_TOKEN is required when OTP_SINK=webhook');
+    if (url) {
+      attempt(() => {
+        const parsed = new URL(url);
+        if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+          throw new Error('OTP_WEBHOOK_URL must be an http or https URL');
+        }
+        if (production && parsed.protocol !== 'https:') {
+          throw new Error('OTP_WEBHOOK_URL must use https when NODE_ENV=production');
+        }
+        return parsed;
+      }, undefined);
+    }
+    if (url && token) otpSink = { kind: 'webhook', url, token };
+  } else {
+    problems.push(`OTP_SINK must be "console" or "webhook", not "${sinkName}"`);
+  }
+
+  const certPath = setting('TLS_CERT');
+  const keyPath = setting('TLS_KEY');
+  let tls: Config['tls'];
+  if (certPath || keyPath) {
+    if (!certPath || !keyPath) {
+      problems.push('TLS_CERT and TLS_KEY must be given together');
+    } else {
+      const cert = attempt(() => readPem('TLS_CERT', path.resolve(cwd, certPath)), undefined);
+      const key = attempt(() => readPem('TLS_KEY', path.resolve(cwd, keyPath)), undefined);
+      if (cert && key) tls = { cert, key };
+    }
+  }
+
+  const webDirText = setting('WEB_DIR');
+  let webDir: string | undefined;
+  if (webDirText) {
+    webDir = path.resolve(cwd, webDirText);
+    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
+      problems.push(`WEB_DIR ${webDir} is not a directory`);
+    } else if (!existsSync(path.join(webDir, 'index.html'))) {
+      problems.push(`WEB_DIR ${webDir} holds no index.html`);
+    }
+  }
+
+  const adminToken = setting('ADMIN_TOKEN');
+  if (adminToken !== undefined && adminToken.length < 16) {
+    problems.push('ADMIN_TOKEN must be at least 16 characters long');
+  }
+
+  const proxyText = setting('TRUST_PROXY');
+  let trustProxy: boolean | string = false;
+  if (proxyText !== undefined) {
+    if (proxyText === 'true' || proxyText === 'false') trustProxy = proxyText === 'true';
+    else if (/^[0-9a-fA-F.:/, ]+$/.test(proxyText)) trustProxy = proxyText;
+    else
+      problems.push('TRUST_PROXY must be true, false or a comma list of addresses or CIDR ranges');
+  }
+
+  const logLevel = setting('LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+
+  if (problems.length > 0) throw new ConfigError(problems);
+  return {
+    production,
+    host,
+    port,
+    database,
+    bettingSeconds,
+    resultSeconds,
+    corsOrigins,
+    otpSink,
+    tls,
+    webDir,
+    adminToken,
+    trustProxy,
+    logLevel,
+  };
+}
+
+function readPem(name: string, file: string): Buffer {
+  try {
+    return readFileSync(file);
+  } catch {
+    throw new Error(`${name} file ${file} cannot be read`);
+  }
+}

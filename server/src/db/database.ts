@@ -1,0 +1,76 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { DatabaseSetting } from '../config.js';
+import { migrateToLatest, type Dialect } from './migrations.js';
+import type { Db } from './schema.js';
+
+export interface Database {
+  db: Db;
+  dialect: Dialect;
+  /** True when the error is a violated unique or primary-key constraint. */
+  isUniqueViolation(err: unknown): boolean;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const PG_INT8 = 20;
+const PG_NUMERIC = 1700;
+
+/** Opens the database named by the setting and brings its schema up to date. */
+export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
+  let db: Db;
+  let dialect: Dialect;
+  if (setting.kind === 'sqlite') {
+    if (setting.path !== ':memory:') mkdirSync(path.dirname(setting.path), { recursive: true });
+    const handle = new BetterSqlite3(setting.path);
+    handle.pragma('journal_mode = WAL');
+    handle.pragma('synchronous = NORMAL');
+    handle.pragma('foreign_keys = ON');
+    handle.pragma('busy_timeout = 5000');
+    db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+    dialect = 'sqlite';
+  } else {
+    // Our integers (times in ms, ids, amounts) stay far below 2^53, so int8 reads as a number.
+    const types = {
+      getTypeParser(oid: number, format?: 'text' | 'binary') {
+        if (oid === PG_INT8 || oid === PG_NUMERIC) return (v: string) => Number(v);
+        return pg.types.getTypeParser(oid, format);
+      },
+    };
+    const pool = new pg.Pool({ connectionString: setting.url, types, max: 10 });
+    // An idle client that loses its connection must not crash the process.
+    pool.on('error', () => undefined);
+    db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+    dialect = 'postgres';
+  }
+  try {
+    await migrateToLatest(db as Kysely<unknown>, dialect);
+  } catch (err) {
+    await db.destroy().catch(() => undefined);
+    throw err;
+  }
+
+  let closed: Promise<void> | undefined;
+  return {
+    db,
+    dialect,
+    isUniqueViolation(err: unknown): boolean {
+      const code = (err as { code?: unknown } | null)?.code;
+      return (
+        code === '23505' ||
+        code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+        code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+      );
+    },
+    async ping() {
+      await sql`select 1`.execute(db);
+    },
+    close() {
+      closed ??= db.destroy();
+      return closed;
+    },
+  };
+}

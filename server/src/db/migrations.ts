@@ -1,0 +1,129 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * Versioned schema changes, applied in name order and recorded in `kysely_migration`.
+ * Never edit a migration that has shipped: add a new one.
+ */
+function migrations(dialect: Dialect): Record<string, Migration> {
+  // Auto-numbered keys: INTEGER PRIMARY KEY in SQLite, a bigint identity in PostgreSQL.
+  const idType = dialect === 'sqlite' ? 'integer' : 'bigserial';
+  const withId = dialect === 'sqlite';
+
+  return {
+    '0001_accounts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', idType, (c) =>
+            withId ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('mobile', 'text', (c) => c.notNull().unique())
+          .addColumn('dob', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('pending_signups')
+          .addColumn('mobile', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull())
+          .addColumn('dob', 'text', (c) => c.notNull())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('otp_hash', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'bigint', (c) =>
+            c.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sessions_expires_at')
+          .on('sessions')
+          .column('expires_at')
+          .execute();
+      },
+    },
+    '0002_rounds': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rounds')
+          .addColumn('id', idType, (c) =>
+            withId ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('seed', 'text', (c) => c.notNull())
+          .addColumn('seed_hash', 'text', (c) => c.notNull())
+          .addColumn('opened_at', 'bigint', (c) => c.notNull())
+          .addColumn('betting_ends_at', 'bigint', (c) => c.notNull())
+          .addColumn('result_ends_at', 'bigint', (c) => c.notNull())
+          .addColumn('winner', 'text')
+          .addColumn('settled_at', 'bigint')
+          .addColumn('voided_at', 'bigint')
+          .addCheckConstraint(
+            'rounds_winner_colour',
+            sql`winner IS NULL OR winner IN ('red', 'green', 'violet')`,
+          )
+          .execute();
+
+        await db.schema
+          .createTable('bets')
+          .addColumn('id', idType, (c) =>
+            withId ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('round_id', 'bigint', (c) =>
+            c.notNull().references('rounds.id').onDelete('cascade'),
+          )
+          .addColumn('player_id', 'text', (c) => c.notNull())
+          .addColumn('player_name', 'text', (c) => c.notNull())
+          .addColumn('color', 'text', (c) => c.notNull())
+          .addColumn('amount', 'bigint', (c) => c.notNull())
+          .addColumn('placed_at', 'bigint', (c) => c.notNull())
+          // One bet per player and round: racing requests cannot both be stored.
+          .addUniqueConstraint('bets_one_per_player_round', ['round_id', 'player_id'])
+          .execute();
+        await db.schema
+          .createIndex('bets_round_id')
+          .on('bets')
+          .columns(['round_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('engine_state')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.dialect);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: new StaticProvider(dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    const name = failed ? ` (${failed.migrationName})` : '';
+    throw new Error(`Database migration failed${name}: ${(error as Error)?.message ?? 'unknown'}`);
+  }
+}

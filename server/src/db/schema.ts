@@ -1,0 +1,79 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Times are whole milliseconds since the Unix epoch. */
+export interface UserTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  /** Lower-cased email, unique among verified accounts. */
+  email_key: string;
+  mobile: string;
+  dob: string;
+  password_hash: string;
+  created_at: number;
+}
+
+/** A sign-up waiting for its one-time code; at most one per mobile number. */
+export interface PendingSignupTable {
+  mobile: string;
+  name: string;
+  email: string;
+  email_key: string;
+  dob: string;
+  password_hash: string;
+  /** `salt:sha256(salt || code)`, both hex. */
+  otp_hash: string;
+  expires_at: number;
+  /** Verification tries used so far, right or wrong. */
+  attempts: number;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface RoundTable {
+  id: Generated<number>;
+  /** 32 random bytes, hex. Kept secret until betting closes. */
+  seed: string;
+  /** SHA-256 of the seed bytes, hex, published when the round opens. */
+  seed_hash: string;
+  opened_at: number;
+  betting_ends_at: number;
+  result_ends_at: number;
+  winner: string | null;
+  settled_at: number | null;
+  /** Set when an operator pause cancelled the round during betting. */
+  voided_at: number | null;
+}
+
+export interface BetTable {
+  id: Generated<number>;
+  round_id: number;
+  player_id: string;
+  player_name: string;
+  color: string;
+  amount: number;
+  placed_at: number;
+}
+
+export interface EngineStateTable {
+  key: string;
+  value: string;
+}
+
+export interface Tables {
+  users: UserTable;
+  pending_signups: PendingSignupTable;
+  sessions: SessionTable;
+  rounds: RoundTable;
+  bets: BetTable;
+  engine_state: EngineStateTable;
+}
+
+export type Db = Kysely<Tables>;

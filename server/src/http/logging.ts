@@ -1,0 +1,67 @@
+import type { FastifyServerOptions } from 'fastify';
+
+/** Query parameters whose values never reach a log line. */
+const SECRET_PARAMS = /^(password|otp|code|token|session_token|access_token|key)$/i;
+
+/** The request path with the values of secret-looking query parameters masked. */
+export function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const name = eq < 0 ? pair : pair.slice(0, eq);
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // A malformed escape is logged as it came.
+      }
+      return eq >= 0 && SECRET_PARAMS.test(decoded) ? `${name}=[redacted]` : pair;
+    });
+  return `${url.slice(0, q)}?${params.join('&')}`;
+}
+
+/**
+ * Request logs carry method, path, client address and status only: never headers or bodies.
+ * The redaction paths are a second guard should a secret be logged as a field by mistake.
+ */
+export function loggerOptions(
+  level: string,
+  stream: { write(line: string): unknown },
+): FastifyServerOptions['logger'] {
+  return {
+    level,
+    stream,
+    redact: {
+      paths: [
+        'password',
+        'otp',
+        'code',
+        'token',
+        'session_token',
+        'authorization',
+        'body',
+        '*.password',
+        '*.otp',
+        '*.code',
+        '*.session_token',
+        '*.token',
+        '*.body',
+        '*.headers.authorization',
+        '*.headers.cookie',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req(req: { method: string; url: string; ip?: string }) {
+        return { method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip };
+      },
+      res(reply: { statusCode: number }) {
+        return { statusCode: reply.statusCode };
+      },
+    },
+  };
+}
