@@ -3,7 +3,7 @@
  * calling view is rebuilt on the next frame after each announcement. `useAuthOnce()` reads
  * the service without subscribing.
  */
-import { createContext, useContext, useEffect, useReducer, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
 
 import type { AuthService } from './auth_service';
 
@@ -22,6 +22,9 @@ export function useAuthOnce(): AuthService {
 export function useAuth(): AuthService {
   const service = useAuthOnce();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  // The count of announcements the first build saw: one made between that build and the
+  // subscription below would otherwise be missed.
+  const [seenAtFirstBuild] = useState(() => service.announcements);
   useEffect(() => {
     let frame: ReturnType<typeof requestAnimationFrame> | null = null;
     const listener = () => {
@@ -33,10 +36,11 @@ export function useAuth(): AuthService {
       }
     };
     service.addListener(listener);
+    if (service.announcements !== seenAtFirstBuild) listener();
     return () => {
       service.removeListener(listener);
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [service]);
+  }, [service, seenAtFirstBuild]);
   return service;
 }

@@ -63,6 +63,7 @@ export class AuthService {
   private _name: string | undefined;
   private _role: string | undefined;
   private listeners: Listener[] = [];
+  private _announcements = 0;
 
   constructor() {
     void this.loadFromStorage();
@@ -84,6 +85,11 @@ export class AuthService {
     return this._role;
   }
 
+  /** How many changes have been announced so far; lets a view that subscribes late notice one it missed. */
+  get announcements(): number {
+    return this._announcements;
+  }
+
   addListener(listener: Listener): void {
     this.listeners.push(listener);
   }
@@ -99,6 +105,7 @@ export class AuthService {
   }
 
   private notifyListeners(): void {
+    this._announcements += 1;
     for (const listener of [...this.listeners]) listener();
   }
 
