@@ -1,0 +1,68 @@
+/**
+ * The game's two requests, sent through the platform fetch directly (not the JSON client):
+ * the status poll and the bet. Both read their body by the app's one charset rule
+ * (`decodeBody`) and decode it with `parseLosslessJson`. Neither sets a time-out or headers
+ * of its own beyond the bet's Content-Type. Failures (no connection, undecodable bytes, text
+ * that is not JSON) reject; the screen keeps them silent.
+ */
+import { platform } from '../platform';
+import { decodeBody } from '../services/charset';
+import { apiRoot } from '../services/config';
+import { formEncode } from './form_body';
+import { isLosslessObject, parseLosslessJson, type LosslessJson } from './json_lossless';
+
+/** The fixed name every bet is sent with. */
+export const BET_PLAYER_NAME = 'DemoPlayer';
+
+export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export function gameStatusUrl(playerId: string): string {
+  // The doubled slash after /Api is the URL the server is asked for.
+  return apiRoot() + '/' + '/game_status.php?player_id=' + playerId;
+}
+
+export function placeBetUrl(): string {
+  return apiRoot() + '//place_bet.php';
+}
+
+async function decodedBody(response: Response): Promise<LosslessJson> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return parseLosslessJson(decodeBody(bytes, response.headers.get('content-type')));
+}
+
+/** One poll: the decoded answer, or null when the status code is not 200. */
+export async function fetchGameStatus(playerId: string): Promise<{ answer: LosslessJson } | null> {
+  const response = await platform.fetch(gameStatusUrl(playerId));
+  if (response.status !== 200) return null;
+  return { answer: await decodedBody(response) };
+}
+
+export interface Bet {
+  color: string;
+  amount: bigint;
+  playerId: string;
+}
+
+export function betFormBody(bet: Bet): string {
+  return formEncode([
+    ['color', bet.color],
+    ['amount', bet.amount.toString()],
+    ['player_id', bet.playerId],
+    ['player_name', BET_PLAYER_NAME],
+  ]);
+}
+
+/** Sends the bet; the decoded answer, whatever the status code. */
+export async function sendBet(bet: Bet): Promise<LosslessJson> {
+  const response = await platform.fetch(placeBetUrl(), {
+    method: 'POST',
+    headers: { 'Content-Type': FORM_CONTENT_TYPE },
+    body: betFormBody(bet),
+  });
+  return decodedBody(response);
+}
+
+/** Accepted: "success" is the JSON value true, or else "status" is the text "ok". */
+export function isBetAccepted(answer: unknown): boolean {
+  return isLosslessObject(answer) && (answer.success === true || answer.status === 'ok');
+}
