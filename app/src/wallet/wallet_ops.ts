@@ -81,7 +81,7 @@ export function withdrawMoney(balance: number, btcText: string): WalletOutcome {
 }
 
 /** Deducts the fixed game entry when the balance covers it. */
-export function payGameEntry(balance: number): Omit<WalletOutcome, 'clearField'> {
+export function payGameEntry(balance: number): { balance: number; message: string } {
   if (balance >= GAME_ENTRY_BTC) {
     return { balance: balance - GAME_ENTRY_BTC, message: WALLET_MESSAGES.entryPaid };
   }
