@@ -1,0 +1,34 @@
+import { chooseColor, initialFields, isBettingOpen, type GameFields } from '../game_fields';
+
+const open: GameFields = {
+  ...initialFields(),
+  selectedColor: 'red',
+  isBusy: false,
+  status: 'betting',
+};
+
+describe('isBettingOpen', () => {
+  it('is open with a colour chosen, no bet placed, not busy and the round betting', () => {
+    expect(isBettingOpen(open)).toBe(true);
+  });
+
+  it.each<[string, Partial<GameFields>]>([
+    ['no colour chosen', { selectedColor: null }],
+    ['a bet already placed', { betPlaced: true }],
+    ['busy', { isBusy: true }],
+    ['paused', { status: 'paused' }],
+    ['a phase differing only in case', { status: 'Betting' }],
+    ['an empty phase', { status: '' }],
+  ])('is closed with %s', (_, change) => {
+    expect(isBettingOpen({ ...open, ...change })).toBe(false);
+  });
+});
+
+describe('chooseColor', () => {
+  it('takes a colour only while betting, also when busy or placed', () => {
+    expect(chooseColor({ ...open, isBusy: true, betPlaced: true }, 'green').selectedColor).toBe(
+      'green',
+    );
+    expect(chooseColor({ ...open, status: 'paused' }, 'green').selectedColor).toBe('red');
+  });
+});
