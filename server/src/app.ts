@@ -52,6 +52,9 @@ function clientMessage(err: FastifyError, status: number): string {
   if (status === 404) return 'Not found';
   if (status === 405) return 'Method not allowed';
   if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty';
+  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+    return 'The request body is not valid JSON';
+  }
   if (status === 400) return 'The request body could not be read';
   return 'The request was refused';
 }
@@ -106,6 +109,7 @@ export async function startServer(
   );
 
   let purgeTimer: NodeJS.Timeout | undefined;
+  let shuttingDown = false;
   try {
     await app.register(helmet, {
       contentSecurityPolicy: {
@@ -126,6 +130,8 @@ export async function startServer(
 
     app.addHook('onSend', async (req, reply, payload) => {
       if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+      // While shutting down, a kept-alive connection is closed once its answer is out.
+      if (shuttingDown) reply.header('connection', 'close');
       return payload;
     });
 
@@ -177,8 +183,15 @@ export async function startServer(
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      shuttingDown = true;
       clearInterval(purgeTimer);
-      await app.close();
+      // Connections that fall idle during the close would otherwise wait out their keep-alive.
+      const sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweeper);
+      }
       await engine.stop();
       await database.close();
     })();

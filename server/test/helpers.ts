@@ -90,6 +90,8 @@ export interface TestServerOptions {
   clock?: ManualClock;
   config?: Partial<Config>;
   autoAdvance?: boolean;
+  /** Deliver codes through the sink named in the settings instead of capturing them. */
+  configuredSink?: boolean;
 }
 
 export function testConfig(setting: DatabaseSetting, overrides: Partial<Config> = {}): Config {
@@ -115,7 +117,7 @@ export async function startTestServer(options: TestServerOptions): Promise<TestS
   const logs: string[] = [];
   const server = await startServer(testConfig(options.store.setting, options.config), {
     clock,
-    otpSink: sink,
+    otpSink: options.configuredSink ? undefined : sink,
     logStream: { write: (line: string) => logs.push(line) },
     autoAdvance: options.autoAdvance ?? false,
   });

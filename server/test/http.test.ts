@@ -1,0 +1,319 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, before, describe, it } from 'node:test';
+import { startServer } from '../src/app.js';
+import {
+  backends,
+  freshMobile,
+  gameStatus,
+  get,
+  postJson,
+  registerAccount,
+  startTestServer,
+  testConfig,
+  type Store,
+  type TestServer,
+} from './helpers.js';
+
+const sqlite = backends[0];
+
+describe('HTTP surface', () => {
+  let store: Store;
+  let server: TestServer;
+  let webDir: string;
+
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'zentaro-web-'));
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Zentaro</title>');
+    mkdirSync(path.join(webDir, '_expo'));
+    writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+    store = await sqlite.createStore();
+    server = await startTestServer({ store, config: { webDir } });
+  });
+  after(async () => {
+    await server?.close();
+    await store?.dispose();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('reaches the routes through repeated slashes', async () => {
+    for (const p of ['/Api/game_status.php', '/Api//game_status.php', '//Api///game_status.php']) {
+      const res = await get(`${server.url}${p}?player_id=player_123`);
+      assert.equal(res.status, 200, p);
+      assert.equal(res.body.status, 'betting', p);
+    }
+    const login = await fetch(`${server.url}/Api//login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ mobile: freshMobile(), password: 'whatever1' }),
+    });
+    assert.equal(login.status, 400);
+    assert.equal(
+      ((await login.json()) as { message: string }).message,
+      'Invalid mobile number or password',
+    );
+  });
+
+  it('answers refused and broken requests in JSON with a clear message', async () => {
+    const post = (p: string, body: string, type?: string) =>
+      get(`${server.url}${p}`, {
+        method: 'POST',
+        headers: type ? { 'Content-Type': type } : {},
+        body,
+      });
+    const cases: [string, Promise<Awaited<ReturnType<typeof get>>>, number, string][] = [
+      [
+        'malformed JSON',
+        post('/Api/login.php', '{"mobile": ', 'application/json'),
+        400,
+        'The request body is not valid JSON',
+      ],
+      [
+        'empty JSON body',
+        post('/Api/signup.php', '', 'application/json'),
+        400,
+        'The request body is empty',
+      ],
+      [
+        'body over 16 KiB',
+        post(
+          '/Api/signup.php',
+          JSON.stringify({ name: 'x'.repeat(17 * 1024) }),
+          'application/json',
+        ),
+        413,
+        'The request body is too large',
+      ],
+      [
+        'XML body',
+        post('/Api/login.php', '<mobile/>', 'application/xml'),
+        415,
+        'Unsupported content type: send JSON or a form',
+      ],
+      [
+        'plain text body',
+        post('/Api/login.php', 'mobile=1', 'text/plain'),
+        400,
+        'The request body must be a JSON object or a form',
+      ],
+      ['unknown API path', get(`${server.url}/Api/unknown.php`), 404, 'Not found'],
+      [
+        'bad player id in the poll',
+        gameStatus(server.url, 'robert'),
+        400,
+        'The player id must be "player_" followed by digits',
+      ],
+    ];
+    for (const [label, pending, code, message] of cases) {
+      const res = await pending;
+      assert.equal(res.status, code, label);
+      assert.equal(res.contentType, 'application/json; charset=utf-8', label);
+      assert.deepEqual(res.body, { status: 'error', message }, label);
+    }
+
+    const bet = await post('/Api//place_bet.php', '{"color":', 'application/json');
+    assert.equal(bet.status, 400);
+    assert.deepEqual(bet.body, {
+      success: false,
+      status: 'error',
+      message: 'The request body is not valid JSON',
+    });
+  });
+
+  it('accepts the account requests as forms too', async () => {
+    const res = await get(`${server.url}/Api/login.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      body: new URLSearchParams({ mobile: freshMobile(), password: 'whatever1' }).toString(),
+    });
+    assert.equal(res.status, 400);
+    assert.equal(res.body.message, 'Invalid mobile number or password');
+  });
+
+  it('sends security headers and no caching of API answers', async () => {
+    const res = await fetch(`${server.url}/Api/game_status.php`);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
+    assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN');
+    assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'self'/);
+    assert.equal(res.headers.get('cache-control'), 'no-store');
+    assert.equal(res.headers.get('x-powered-by'), null);
+    // Without TLS, no HSTS and no upgrade of the page's requests to https.
+    assert.equal(res.headers.get('strict-transport-security'), null);
+    assert.doesNotMatch(res.headers.get('content-security-policy') ?? '', /upgrade-insecure/);
+  });
+
+  it('allows cross-origin calls only from the configured app origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/Api/login.php`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type',
+        },
+      });
+    const allowed = await preflight('http://localhost:8081');
+    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/i);
+    const foreign = await preflight('http://evil.example');
+    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+  });
+
+  it('serves the web app, with its page for unknown non-API paths', async () => {
+    const page = await fetch(`${server.url}/`);
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /text\/html/);
+    assert.match(await page.text(), /<title>Zentaro<\/title>/);
+
+    const asset = await fetch(`${server.url}/_expo/app.js`);
+    assert.equal(asset.status, 200);
+    assert.equal(await asset.text(), 'console.log(1)');
+
+    const deepLink = await fetch(`${server.url}/game/today`);
+    assert.equal(deepLink.status, 200);
+    assert.match(await deepLink.text(), /<title>Zentaro<\/title>/);
+
+    const traversal = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
+    assert.doesNotMatch(await traversal.text(), /root:/);
+
+    const postElsewhere = await get(`${server.url}/game/today`, { method: 'POST' });
+    assert.equal(postElsewhere.status, 404);
+    assert.deepEqual(postElsewhere.body, { status: 'error', message: 'Not found' });
+  });
+
+  it('reports health, and keeps the operator routes off without a token', async () => {
+    const health = await get(`${server.url}/healthz`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(health.body, { status: 'ok' });
+    const pause = await get(`${server.url}/admin/pause`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer anything-at-all-here' },
+    });
+    assert.equal(pause.status, 404);
+    assert.equal((await gameStatus(server.url)).body.status, 'betting');
+  });
+});
+
+describe('faults and shutdown', () => {
+  it('answers an internal fault with a bare JSON 500', async () => {
+    const store = await sqlite.createStore();
+    const server = await startTestServer({ store });
+    try {
+      await server.database.close();
+      for (const res of [
+        await postJson(server.url, 'login.php', { mobile: freshMobile(), password: 'whatever1' }),
+        await get(`${server.url}/healthz`),
+      ]) {
+        assert.ok(res.status === 500 || res.status === 503, res.text);
+        assert.equal(res.contentType, 'application/json; charset=utf-8');
+        assert.equal(res.body.status, 'error');
+        assert.doesNotMatch(res.text, /stack|destroyed|at \w+ \(|kysely|sqlite/i);
+      }
+      const logged = server.logs.join('');
+      assert.match(logged, /"level":50/, 'the fault itself is logged');
+    } finally {
+      await server.close();
+      await store.dispose();
+    }
+  });
+
+  it('lets a request under way finish before closing', async () => {
+    const store = await sqlite.createStore();
+    const server = await startTestServer({ store });
+    try {
+      const { mobile, password } = await registerAccount(server);
+      const before = server.logs.length;
+      const pending = postJson(server.url, 'login.php', { mobile, password });
+      // Wait until the server has the request, then close while the password is checked.
+      while (!server.logs.slice(before).some((l) => l.includes('/Api/login.php'))) await sleep(2);
+      const closing = server.close();
+      const res = await pending;
+      await closing;
+      assert.equal(res.status, 200);
+      assert.equal(res.body.status, 'success');
+      await assert.rejects(fetch(`${server.url}/healthz`), 'no longer listening');
+      await assert.rejects(server.database.ping(), 'the database is closed');
+    } finally {
+      await server.close();
+      await store.dispose();
+    }
+  });
+});
+
+describe('HTTPS', () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'zentaro-tls-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('serves HTTPS when a certificate and key are given', async (t) => {
+    const cert = path.join(dir, 'cert.pem');
+    const key = path.join(dir, 'key.pem');
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-days',
+          '1',
+          '-subj',
+          '/CN=127.0.0.1',
+          '-addext',
+          'subjectAltName=IP:127.0.0.1',
+        ],
+        { stdio: 'ignore' },
+      );
+    } catch {
+      t.skip('openssl is not available');
+      return;
+    }
+    const { readFileSync } = await import('node:fs');
+    const store = await sqlite.createStore();
+    const tls = { cert: readFileSync(cert), key: readFileSync(key) };
+    const server = await startServer(testConfig(store.setting, { tls }), {
+      logStream: { write: () => undefined },
+    });
+    try {
+      assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+      const answer = await new Promise<{ status: number; hsts?: string; body: string }>(
+        (resolve, reject) => {
+          https
+            .get(`${server.url}/healthz`, { ca: tls.cert }, (res) => {
+              let body = '';
+              res.on('data', (c) => (body += c));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  hsts: res.headers['strict-transport-security'] as string | undefined,
+                  body,
+                }),
+              );
+            })
+            .on('error', reject);
+        },
+      );
+      assert.equal(answer.status, 200);
+      assert.equal(answer.body, '{"status":"ok"}');
+      assert.match(answer.hsts ?? '', /max-age=\d+/);
+    } finally {
+      await server.close();
+      await store.dispose();
+    }
+  });
+});
