@@ -1,0 +1,130 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newPhonePage,
+  recordApiRequests,
+  registerAccount,
+  signInThroughUi,
+  startStack,
+  type Stack,
+} from '../harness.ts';
+
+/** Short rounds: six seconds of betting, then two of result. */
+const BETTING_SECONDS = 6;
+const RESULT_SECONDS = 2;
+
+function sleep(ms: number) {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+const isStatusPoll = (url: string) => new URL(url).pathname === '/Api//game_status.php';
+
+describe('the game tab', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let first: Page;
+  let firstApi: string[];
+  let second: Page;
+
+  /** A signed-in phone page on the game tab, once the first answer has been applied. */
+  async function openGame(): Promise<{ page: Page; api: string[] }> {
+    const page = await newPhonePage(browser, stack);
+    await signInThroughUi(page, await registerAccount(stack));
+    const api = recordApiRequests(page);
+    await page.getByRole('button', { name: 'Play', exact: true }).first().click();
+    await page.getByRole('button', { name: /^(PLACE BET NOW|BET PLACED ✓)$/ }).waitFor();
+    return { page, api };
+  }
+
+  async function secondsShown(page: Page): Promise<number> {
+    return Number(await page.getByText(/^\d+$/).first().textContent());
+  }
+
+  /** Waits for a betting phase with at least `seconds` left. */
+  async function waitForBetting(page: Page, seconds: number) {
+    const deadline = Date.now() + 4 * (BETTING_SECONDS + RESULT_SECONDS) * 1000;
+    while (Date.now() < deadline) {
+      const betting = await page.getByText(/^betting \| ₹\d+$/).count();
+      if (betting > 0 && (await secondsShown(page)) >= seconds) return;
+      await sleep(100);
+    }
+    throw new Error('No betting phase came');
+  }
+
+  before(async () => {
+    stack = await startStack({
+      env: {
+        ROUND_BETTING_SECONDS: String(BETTING_SECONDS),
+        ROUND_RESULT_SECONDS: String(RESULT_SECONDS),
+      },
+    });
+    browser = await launchBrowser();
+    ({ page: first, api: firstApi } = await openGame());
+    ({ page: second } = await openGame());
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('counts the seconds of the betting phase down', async () => {
+    await waitForBetting(first, 4);
+    const start = await secondsShown(first);
+    await sleep(2200);
+    const later = await secondsShown(first);
+    assert.ok(later < start && later >= start - 3, `from ${start} to ${later}`);
+    assert.ok(firstApi.filter(isStatusPoll).length >= 2, 'polls once a second');
+  });
+
+  it("places a bet, and shows another player's bet in the list and the statistics", async () => {
+    await waitForBetting(first, 4);
+    await first.getByRole('button', { name: 'red', exact: true }).click();
+    await first.getByRole('button', { name: '₹100', exact: true }).click();
+    await first.getByRole('button', { name: 'PLACE BET NOW' }).click();
+    await first.getByText('Bet placed on red', { exact: true }).waitFor();
+    const placed = first.getByRole('button', { name: 'BET PLACED ✓' });
+    await placed.waitFor();
+    assert.equal(await placed.isDisabled(), true);
+
+    await second.getByRole('button', { name: 'green', exact: true }).click();
+    await second.getByRole('button', { name: '₹500', exact: true }).click();
+    await second.getByRole('button', { name: 'PLACE BET NOW' }).click();
+    await second.getByText('Bet placed on green', { exact: true }).waitFor();
+
+    // Both bets reach the first player's screen with the next polls.
+    await first.getByText('DemoPlayer → red ₹100', { exact: true }).waitFor();
+    await first.getByText('DemoPlayer → green ₹500', { exact: true }).waitFor();
+    await first.getByText(/^betting \| ₹600$/).waitFor();
+    assert.equal(await first.getByText('1 players', { exact: true }).count(), 2);
+    assert.equal(await first.getByText('₹500', { exact: true }).count(), 2); // chip and total
+  });
+
+  it("shows the round's winner once its betting is over, and keeps the bet placed", async () => {
+    // The round with both bets ends its betting phase and the server draws its winner.
+    await first
+      .getByText(/^result \| ₹600$/)
+      .waitFor({ timeout: (BETTING_SECONDS + RESULT_SECONDS) * 1000 });
+    const round = (await (await fetch(`${stack.baseUrl}/Api/game_status.php`)).json()) as {
+      winner_color: string;
+    };
+    const box = first.getByText(`WINNER: ${round.winner_color.toUpperCase()}`, { exact: true });
+    await box.waitFor();
+    assert.equal(await first.getByText(/^WINNER: /).count(), 1);
+
+    await waitForBetting(first, 2);
+    assert.equal(await first.getByRole('button', { name: 'BET PLACED ✓' }).isDisabled(), true);
+  });
+
+  it('stops polling when the player leaves the tab', async () => {
+    await first.getByRole('button', { name: 'Wallet', exact: true }).first().click();
+    await first.getByText('Crypto Wallet').waitFor();
+    await sleep(1000); // the cross-fade, and any poll already on its way
+    const polls = firstApi.filter(isStatusPoll).length;
+    await sleep(3000);
+    assert.equal(firstApi.filter(isStatusPoll).length, polls);
+  });
+});
