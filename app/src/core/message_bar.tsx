@@ -20,6 +20,8 @@ export const MESSAGE_BAR_DURATION_MS = 4000;
 
 export interface MessageBarOptions {
   backgroundColor?: string;
+  /** The text's colour, for a background on which the theme's text colour does not read. */
+  textColor?: string;
 }
 
 interface Message {
@@ -69,6 +71,11 @@ export function MessageBarProvider({ children }: { children: ReactNode }) {
             style={
               current.options.backgroundColor
                 ? { backgroundColor: current.options.backgroundColor }
+                : undefined
+            }
+            theme={
+              current.options.textColor
+                ? { colors: { inverseOnSurface: current.options.textColor } }
                 : undefined
             }
           >

@@ -52,7 +52,7 @@ export function WalletPage() {
   const insets = useSafeAreaInsets();
 
   const _showSnackBar = (text: string) =>
-    messageBar.show(text, { backgroundColor: walletColors.messageBar });
+    messageBar.show(text, { backgroundColor: walletColors.messageBar, textColor: palette.white });
 
   const _showAddDialog = () => setOpenDialog('add');
   const _showWithdrawDialog = () => setOpenDialog('withdraw');

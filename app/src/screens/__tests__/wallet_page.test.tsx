@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MESSAGE_BAR_DURATION_MS } from '../../core/message_bar';
+import { palette } from '../../core/theme';
 import { setOriginForTests } from '../../services/config';
 import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 import { renderWithProviders } from '../../testing/render';
@@ -212,12 +213,13 @@ describe('WalletPage', () => {
     });
   });
 
-  it('shows its messages on a deep purple bar', async () => {
+  it('shows its messages in white on a deep purple bar', async () => {
     await renderWithProviders(<WalletPage />);
     await fireEvent.press(screen.getByRole('button', { name: 'Play & Win BTC' }));
     const bar = screen.getByTestId('surface');
     expect(bar).toHaveTextContent(WALLET_MESSAGES.entryPaid);
     expect(bar).toHaveStyle({ backgroundColor: walletColors.messageBar });
+    expect(screen.getByText(WALLET_MESSAGES.entryPaid)).toHaveStyle({ color: palette.white });
   });
 
   it('starts afresh on a new mount', async () => {
