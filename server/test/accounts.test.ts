@@ -125,6 +125,11 @@ for (const backend of backends) {
           'Name must be at most 100 characters',
         ],
         ['name that is a number', { name: 42 }, 'Name must be text'],
+        [
+          'name with a control character',
+          { name: 'Asha\u0000' },
+          'Name must not contain control characters',
+        ],
         ['missing email', { email: '' }, 'Email is required'],
         ['email without @', { email: 'asha.example.com' }, 'Enter a valid email address'],
         [
@@ -144,9 +149,12 @@ for (const backend of backends) {
         ['mobile of 11 digits', { mobile: '+9198765432100' }, /\+91 followed by 10 digits/],
         ['mobile with letters', { mobile: '+91987654321x' }, /\+91 followed by 10 digits/],
         ['missing mobile', { mobile: undefined }, 'Mobile number is required'],
+        ['mobile as a number', { mobile: 919876543210 }, 'Mobile number must be text'],
         ['dob in another format', { dob: '05/03/1990' }, 'Enter the date of birth as YYYY-MM-DD'],
         ['dob that is not a date', { dob: '1990-02-30' }, 'Date of birth is not a real date'],
         ['dob in month 13', { dob: '1990-13-01' }, 'Date of birth is not a real date'],
+        ['dob before 1900', { dob: '1899-12-31' }, 'Date of birth must be in 1900 or later'],
+        ['29 February of a common year', { dob: '1990-02-29' }, 'Date of birth is not a real date'],
         ['dob in the future', { dob: '2030-01-01' }, 'Date of birth cannot be in the future'],
         ['18th birthday tomorrow', { dob: '2008-01-16' }, 'You must be 18 or older to sign up'],
         ['missing dob', { dob: undefined }, 'Date of birth is required'],
@@ -194,6 +202,7 @@ for (const backend of backends) {
       const cases: [string, Record<string, unknown>][] = [
         ['name of 100 characters, trimmed', { name: `  ${'n'.repeat(100)}  ` }],
         ['18th birthday today', { dob: '2008-01-15' }],
+        ['born on a leap day', { dob: '1992-02-29' }],
         ['password of 8 characters', { password: 'abcdefgh' }],
         ['password of 128 characters', { password: 'p'.repeat(128) }],
         ['email of 254 characters', { email: emailOfLength(254) }],

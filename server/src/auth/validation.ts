@@ -70,11 +70,11 @@ export function checkDob(value: unknown, nowMs: number): Check<string> {
   if (
     date.getUTCFullYear() !== year ||
     date.getUTCMonth() !== month - 1 ||
-    date.getUTCDate() !== day ||
-    year < 1900
+    date.getUTCDate() !== day
   ) {
     return fail('Date of birth is not a real date');
   }
+  if (year < 1900) return fail('Date of birth must be in 1900 or later');
   const today = new Date(nowMs);
   const ty = today.getUTCFullYear();
   const tm = today.getUTCMonth() + 1;
