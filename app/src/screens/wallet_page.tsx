@@ -152,6 +152,9 @@ export function WalletPage() {
               placeholder="Enter INR amount"
               accessibilityLabel="Enter INR amount"
               keyboardType="number-pad"
+              autoFocus
+              autoCorrect={false}
+              autoCapitalize="none"
               left={<TextInput.Affix text="₹ " />}
             />
           </Dialog.Content>
@@ -179,7 +182,10 @@ export function WalletPage() {
               placeholder="Enter BTC to withdraw"
               accessibilityLabel="Enter BTC to withdraw"
               keyboardType="decimal-pad"
-              left={<TextInput.Icon icon="bitcoin" color={walletColors.gold} />}
+              autoFocus
+              autoCorrect={false}
+              autoCapitalize="none"
+              left={<TextInput.Icon icon="bitcoin" color={walletColors.gold} aria-hidden />}
             />
           </Dialog.Content>
           <Dialog.Actions>
