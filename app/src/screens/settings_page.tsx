@@ -1,22 +1,123 @@
-import { StyleSheet, Text, View } from 'react-native';
+/**
+ * The Settings tab: five rows as cards and the red "Logout" button.
+ *
+ * Invariants:
+ *  - No state of its own and no preference read or written: the "Dark Mode" switch shows the
+ *    brightness of the theme in force (always dark) and turning it changes nothing; the
+ *    "Notifications" switch is on and disabled; "Language" shows "English" and is not
+ *    tappable; "Privacy Policy" and "About App" give tap feedback and do nothing.
+ *  - "Logout" is always enabled and shows no progress; once the session service has ended
+ *    the session, a still-shown screen replaces its stack entry with a new login screen; a
+ *    failed log-out leaves everything as it is, silently.
+ */
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { Button, Card, List, Switch, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../core/theme';
+import { useAuth } from '../services/auth_context';
+import { useLogout } from './home/use_logout';
 
-/** Placeholder until this screen is built. */
-export function SettingsPage() {
+const LOGOUT_RED = '#E53935';
+
+function doNothing() {}
+
+function SettingsRow({
+  icon,
+  title,
+  right,
+  onPress,
+}: {
+  icon: string;
+  title: string;
+  right?: ReactNode;
+  onPress?: () => void;
+}) {
   return (
-    <View style={styles.fill}>
-      <Text style={styles.text}>Settings</Text>
-    </View>
+    <Card style={styles.card} mode="elevated">
+      <List.Item
+        title={title}
+        titleStyle={styles.rowTitle}
+        left={(props) => <List.Icon {...props} icon={icon} color={palette.accentViolet} />}
+        right={right ? () => right : undefined}
+        onPress={onPress}
+        accessibilityRole={onPress ? 'button' : undefined}
+        style={styles.row}
+        borderless
+      />
+    </Card>
+  );
+}
+
+export function SettingsPage() {
+  // Followed so the screen rebuilds with the session; only used for the log-out.
+  useAuth();
+  const theme = useTheme();
+  const logout = useLogout();
+  const insets = useSafeAreaInsets();
+  const dark = theme.dark;
+
+  return (
+    <LinearGradient colors={[palette.gradientStart, palette.gradientEnd]} style={styles.fill}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 20, paddingBottom: insets.bottom + 20 },
+        ]}
+      >
+        <SettingsRow
+          icon={dark ? 'weather-night' : 'white-balance-sunny'}
+          title="Dark Mode"
+          right={
+            <Switch
+              value={dark}
+              onValueChange={doNothing}
+              color={palette.primary}
+              accessibilityLabel="Dark Mode"
+            />
+          }
+        />
+        <SettingsRow
+          icon="bell"
+          title="Notifications"
+          right={
+            <Switch value disabled color={palette.primary} accessibilityLabel="Notifications" />
+          }
+        />
+        <SettingsRow
+          icon="web"
+          title="Language"
+          right={<Text style={styles.language}>English</Text>}
+        />
+        <SettingsRow icon="shield-lock" title="Privacy Policy" onPress={doNothing} />
+        <SettingsRow icon="information" title="About App" onPress={doNothing} />
+        <Button
+          mode="contained"
+          icon="logout"
+          accessibilityLabel="Logout"
+          buttonColor={LOGOUT_RED}
+          textColor={palette.white}
+          style={styles.logout}
+          contentStyle={styles.logoutContent}
+          onPress={() => void logout()}
+        >
+          Logout
+        </Button>
+      </ScrollView>
+    </LinearGradient>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: palette.background,
-  },
-  text: { color: palette.white, fontSize: 22 },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 20 },
+  card: { marginBottom: 12, backgroundColor: palette.card, borderRadius: 20 },
+  row: { borderRadius: 20, paddingVertical: 6 },
+  rowTitle: { color: palette.white, fontSize: 16 },
+  language: { color: palette.bodyText, fontSize: 15, alignSelf: 'center' },
+  // The last card's own margin makes up the rest of the 20 above the button.
+  logout: { marginTop: 8, borderRadius: 14 },
+  logoutContent: { paddingVertical: 8 },
 });

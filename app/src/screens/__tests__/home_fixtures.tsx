@@ -1,0 +1,127 @@
+/**
+ * Shared pieces for the home, profile and settings tests.
+ *
+ * - Stand-ins for the tab screens built elsewhere (wallet, game) that record when they are
+ *   created and discarded, and a stand-in login screen that signs in the way the real
+ *   sign-in screens do (login: replace itself with home; OTP road: home pushed over the
+ *   gate) and shows which stack entry it sits on.
+ * - A fake Android back key.
+ */
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { act } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { BackHandler, Pressable, Text, View } from 'react-native';
+
+import type { RootNavigation } from '../../core/navigation';
+import { useAuthOnce } from '../../services/auth_context';
+import { AuthService } from '../../services/auth_service';
+import type { FakePlatform } from '../../testing/fakes';
+
+/** "mount wallet", "unmount game", … in the order they happened. */
+export const tabEvents: string[] = [];
+
+function TabProbe({ name }: { name: string }) {
+  useEffect(() => {
+    tabEvents.push(`mount ${name}`);
+    return () => {
+      tabEvents.push(`unmount ${name}`);
+    };
+  }, [name]);
+  return <Text>{`${name} tab content`}</Text>;
+}
+
+export const walletModule = { WalletPage: () => <TabProbe name="wallet" /> };
+export const gameModule = { GamePage: () => <TabProbe name="game" /> };
+
+export const SIGN_IN_ANSWER = {
+  status: 'success',
+  session_token: 'tok-1',
+  user_id: '1001',
+  name: 'Ann',
+};
+
+function StandInLoginPage() {
+  const auth = useAuthOnce();
+  const navigation = useNavigation<RootNavigation>();
+  const route = useRoute();
+  const signIn = async () => {
+    const result = await auth.login('+911234567890', 'secret');
+    if (result['status'] === 'success') navigation.replace('Home');
+  };
+  const verifyOtp = async () => {
+    const result = await auth.verifyOtp('+911234567890', '123456');
+    if (result['status'] === 'success') navigation.push('Home');
+  };
+  return (
+    <View>
+      <Text>Welcome Back!</Text>
+      <Text>{`login on ${route.name}, ${navigation.canGoBack() ? 'covering' : 'alone'}`}</Text>
+      <Pressable role="button" onPress={() => void signIn()}>
+        <Text>Sign in</Text>
+      </Pressable>
+      <Pressable role="button" onPress={() => void verifyOtp()}>
+        <Text>Verify OTP</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+export const loginModule = { LoginPage: StandInLoginPage };
+
+export interface SessionRecord {
+  token?: string;
+  userId?: string;
+  name?: string;
+}
+
+/** Stores a fresh session and returns a service that has restored it. */
+export async function restoredService(fakes: FakePlatform, record: SessionRecord) {
+  const entries = fakes.secureStore.entries;
+  if (record.token !== undefined) entries.set('session_token', record.token);
+  if (record.userId !== undefined) entries.set('user_id', record.userId);
+  if (record.name !== undefined) entries.set('name', record.name);
+  fakes.preferences.entries.set('last_login_time', fakes.clock.now() - 60_000);
+  const auth = new AuthService();
+  await act(async () => {
+    while (auth.isLoading) await Promise.resolve();
+  });
+  return auth;
+}
+
+/** Lets time pass on jest's fake timers, flushing the work it releases. */
+export async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/**
+ * Android's back key: handlers are asked newest first until one takes the press.
+ * Returns the fake and a spy on the platform's request to close the app.
+ */
+export function installBackKey() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return {
+      remove: () => {
+        const index = handlers.indexOf(handler);
+        if (index >= 0) handlers.splice(index, 1);
+      },
+    };
+  });
+  const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  const pressBack = async () => {
+    let handled = false;
+    await act(async () => {
+      for (const handler of [...handlers].reverse()) {
+        if (handler()) {
+          handled = true;
+          break;
+        }
+      }
+    });
+    return handled;
+  };
+  return { pressBack, exitApp, handlers };
+}

@@ -1,0 +1,88 @@
+/**
+ * The home screen's bottom navigation bar: five items, always labelled, the current one
+ * highlighted. Each item is a button named by its label and marked selected when current;
+ * a tap reports the item's index. The bar keeps clear of the bottom safe area itself.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../../core/theme';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface BottomBarItem {
+  label: string;
+  icon: IconName;
+  selectedIcon: IconName;
+}
+
+interface Props {
+  items: readonly BottomBarItem[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}
+
+export function BottomBar({ items, selectedIndex, onSelect }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View
+      style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}
+      role="tablist"
+      testID="bottom-bar"
+    >
+      {items.map((item, index) => {
+        const selected = index === selectedIndex;
+        const color = selected ? palette.white : palette.bodyText;
+        return (
+          <TouchableRipple
+            key={item.label}
+            onPress={() => onSelect(index)}
+            accessibilityRole="button"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected }}
+            style={styles.item}
+            borderless
+          >
+            <View style={styles.itemInner}>
+              <View style={[styles.indicator, selected && styles.indicatorSelected]}>
+                <MaterialCommunityIcons
+                  name={selected ? item.selectedIcon : item.icon}
+                  size={24}
+                  color={color}
+                />
+              </View>
+              <Text style={[styles.label, { color }, selected && styles.labelSelected]}>
+                {item.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#161823',
+    paddingTop: 10,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: 'rgba(255,255,255,0.08)',
+  },
+  item: { flex: 1, borderRadius: 16 },
+  itemInner: { alignItems: 'center', paddingVertical: 2 },
+  indicator: {
+    width: 60,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  indicatorSelected: { backgroundColor: palette.primary },
+  label: { fontSize: 12, marginTop: 4 },
+  labelSelected: { fontWeight: 'bold' },
+});

@@ -1,0 +1,160 @@
+/**
+ * The home screen's side drawer: a panel that slides in from the start edge over a scrim.
+ * It exists only while open or sliding; a tap on the scrim closes it. While it is open the
+ * content behind it is hidden from assistive technology by the caller.
+ *
+ * It shows the session's name ("Player" when there is none; an empty name stays empty) and
+ * user id (an empty line when there is none), the "Logout" entry and the "Dark Mode" switch.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Drawer, Switch } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../../core/theme';
+
+export const DRAWER_SLIDE_MS = 250;
+const LOGOUT_RED = '#FF5252';
+
+/** The header's two lines for a session record's name and user id. */
+export function drawerHeaderLines(name: string | undefined, userId: string | undefined) {
+  return { title: name ?? 'Player', subtitle: userId ?? '' };
+}
+
+interface Props {
+  open: boolean;
+  onClose: () => void;
+  name: string | undefined;
+  userId: string | undefined;
+  isDarkMode: boolean;
+  onDarkModeChange: (value: boolean) => void;
+  onLogout: () => void;
+}
+
+export function SideDrawer({
+  open,
+  onClose,
+  name,
+  userId,
+  isDarkMode,
+  onDarkModeChange,
+  onLogout,
+}: Props) {
+  const [present, setPresent] = useState(open);
+  const [progress] = useState(() => new Animated.Value(0));
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const panelWidth = Math.min(304, width - 56);
+
+  if (open && !present) setPresent(true);
+
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: DRAWER_SLIDE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setPresent(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  if (!present) return null;
+
+  const { title, subtitle } = drawerHeaderLines(name, userId);
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+      <Animated.View style={[styles.scrim, { opacity: progress }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="Close navigation menu"
+        />
+      </Animated.View>
+      <Animated.View style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}>
+        <LinearGradient
+          colors={[palette.gradientMid, palette.primary]}
+          style={[styles.header, { paddingTop: insets.top + 24 }]}
+        >
+          <View style={styles.avatar}>
+            <MaterialCommunityIcons name="account" size={36} color={palette.primary} />
+          </View>
+          <Text style={styles.name} testID="drawer-name">
+            {title}
+          </Text>
+          <Text style={styles.userId} testID="drawer-user-id">
+            {subtitle}
+          </Text>
+        </LinearGradient>
+        <Drawer.Section showDivider={false} style={styles.section}>
+          <Drawer.Item
+            label="Logout"
+            accessibilityLabel="Logout"
+            onPress={onLogout}
+            icon={({ size }) => (
+              <MaterialCommunityIcons name="logout" size={size} color={LOGOUT_RED} />
+            )}
+          />
+          <View style={styles.switchRow}>
+            <MaterialCommunityIcons name="weather-night" size={24} color={palette.bodyText} />
+            <Text style={styles.switchLabel}>Dark Mode</Text>
+            <Switch
+              value={isDarkMode}
+              onValueChange={onDarkModeChange}
+              color={palette.primary}
+              accessibilityLabel="Dark Mode"
+            />
+          </View>
+        </Drawer.Section>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: '#161823',
+    borderTopRightRadius: 16,
+    borderBottomRightRadius: 16,
+    overflow: 'hidden',
+  },
+  header: { paddingHorizontal: 20, paddingBottom: 20 },
+  avatar: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 12,
+  },
+  name: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
+  userId: { color: 'rgba(255,255,255,0.8)', fontSize: 14, marginTop: 4, minHeight: 18 },
+  section: { marginTop: 8 },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 28,
+    paddingVertical: 12,
+  },
+  switchLabel: { flex: 1, color: palette.white, fontSize: 14, marginLeft: 12, fontWeight: '500' },
+});

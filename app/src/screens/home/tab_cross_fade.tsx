@@ -1,0 +1,113 @@
+/**
+ * The home screen's tab body: only the current tab's screen and the screens still fading
+ * out exist. A change of tab fades the new screen in and the old ones out over
+ * `TAB_FADE_MS`; an old screen is unmounted (with its state, timers and animations) once
+ * its fade has ended. A fade-in cut short by another change turns round from where it
+ * stood, so it takes as long to leave as it had taken to come.
+ *
+ * Only the current layer takes touches and is visible to assistive technology.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { currentLayer, dropLayer, initialLayers, switchTab, type TabLayers } from './tab_layers';
+
+export const TAB_FADE_MS = 350;
+
+const useNativeDriver = Platform.OS !== 'web';
+
+interface LayerProps {
+  layerKey: number;
+  current: boolean;
+  /** False for the first layer, which is shown at once. */
+  fadeIn: boolean;
+  onFadedOut: (layerKey: number) => void;
+  children: ReactNode;
+}
+
+function FadeLayer({ layerKey, current, fadeIn, onFadedOut, children }: LayerProps) {
+  const [opacity] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
+  const fadeInStartedAt = useRef<number | null>(null);
+
+  useEffect(() => {
+    if (current) {
+      if (!fadeIn) return undefined;
+      fadeInStartedAt.current = Date.now();
+      const animation = Animated.timing(opacity, {
+        toValue: 1,
+        duration: TAB_FADE_MS,
+        easing: Easing.linear,
+        useNativeDriver,
+      });
+      animation.start();
+      return () => animation.stop();
+    }
+    const started = fadeInStartedAt.current;
+    const from = started === null ? 1 : Math.min(1, (Date.now() - started) / TAB_FADE_MS);
+    const duration = from * TAB_FADE_MS;
+    const animation = Animated.timing(opacity, {
+      toValue: 0,
+      duration,
+      easing: Easing.linear,
+      useNativeDriver,
+    });
+    animation.start();
+    // The old screen goes when the fade is due to end, kept by a timer of the same length:
+    // a native-driven animation reports its end asynchronously, from the native side.
+    const timer = setTimeout(() => onFadedOut(layerKey), duration);
+    return () => {
+      clearTimeout(timer);
+      animation.stop();
+    };
+  }, [current, fadeIn, layerKey, onFadedOut, opacity]);
+
+  return (
+    <Animated.View
+      style={[styles.layer, { opacity }]}
+      pointerEvents={current ? 'auto' : 'none'}
+      aria-hidden={!current}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+interface Props {
+  index: number;
+  renderTab: (index: number) => ReactNode;
+}
+
+export function TabCrossFade({ index, renderTab }: Props) {
+  const [state, setState] = useState<TabLayers>(() => initialLayers(index));
+
+  // A new index becomes the current layer in the same render that asked for it.
+  let shown = state;
+  if (currentLayer(state).index !== index) {
+    shown = switchTab(state, index);
+    setState(shown);
+  }
+
+  const onFadedOut = useCallback((key: number) => setState((s) => dropLayer(s, key)), []);
+  const current = currentLayer(shown);
+
+  return (
+    <View style={styles.fill}>
+      {shown.layers.map((layer) => (
+        <FadeLayer
+          key={layer.key}
+          layerKey={layer.key}
+          current={layer === current}
+          fadeIn={layer.key !== 0}
+          onFadedOut={onFadedOut}
+        >
+          {renderTab(layer.index)}
+        </FadeLayer>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  layer: { ...StyleSheet.absoluteFill },
+});
