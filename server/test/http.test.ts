@@ -205,6 +205,10 @@ describe('faults and shutdown', () => {
     const server = await startTestServer({ store });
     try {
       await server.database.close();
+      // The poll is served from memory and keeps working without the database.
+      const poll = await gameStatus(server.url);
+      assert.equal(poll.status, 200);
+      assert.equal(poll.body.status, 'betting');
       for (const res of [
         await postJson(server.url, 'login.php', { mobile: freshMobile(), password: 'whatever1' }),
         await get(`${server.url}/healthz`),

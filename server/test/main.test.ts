@@ -106,4 +106,11 @@ describe('the server process', () => {
       assert.deepEqual(proc.stdout, []);
     }
   });
+
+  it('exits with a message when the database cannot be reached', async () => {
+    const proc = launch({ PORT: '0', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/zentaro' }, dir);
+    assert.equal(await proc.exited, 1);
+    assert.match(proc.stderr, /failed to start: Database migration failed/);
+    assert.deepEqual(proc.stdout, []);
+  });
 });

@@ -384,15 +384,14 @@ for (const backend of backends) {
         autoAdvance: true,
       });
       const first = await status(server);
-      // No request is made while the timers run the round through to the next one.
-      await sleep(first.result_end_time * 1000 - Date.now() + 300);
-      const rounds = await server.database.db
+      // No request is made while the timer closes the betting and draws the winner.
+      await sleep(first.end_time * 1000 - Date.now() + 300);
+      const row = await server.database.db
         .selectFrom('rounds')
-        .select(['id', 'winner'])
-        .orderBy('id')
-        .execute();
-      assert.ok(rounds.length >= 2, 'the next round was opened');
-      assert.ok(rounds[0].winner !== null, 'the first round was settled');
+        .select(['winner', 'seed'])
+        .where('id', '=', first.round_id)
+        .executeTakeFirstOrThrow();
+      assert.equal(row.winner, expectedWinner(row.seed, first.round_id), 'settled on time');
     });
   });
 }
