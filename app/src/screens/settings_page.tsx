@@ -43,7 +43,10 @@ function SettingsRow({
         left={(props) => <List.Icon {...props} icon={icon} color={palette.accentViolet} />}
         right={right ? () => right : undefined}
         onPress={onPress}
+        // A row without an action leaves its switch reachable on its own.
+        accessible={onPress ? undefined : false}
         accessibilityRole={onPress ? 'button' : undefined}
+        accessibilityLabel={onPress ? title : undefined}
         style={styles.row}
         borderless
       />

@@ -88,11 +88,19 @@ export async function restoredService(fakes: FakePlatform, record: SessionRecord
   return auth;
 }
 
-/** Lets time pass on jest's fake timers, flushing the work it releases. */
+/**
+ * Lets time pass on jest's fake timers, a frame at a time, flushing between frames the
+ * promise continuations that the timers released (as a running app would).
+ */
 export async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
+  let left = ms;
+  do {
+    const step = Math.min(16, left);
+    await act(async () => {
+      jest.advanceTimersByTime(step);
+    });
+    left -= step;
+  } while (left > 0);
 }
 
 /**

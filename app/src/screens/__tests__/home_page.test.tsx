@@ -12,12 +12,13 @@ import {
   advance,
   installBackKey,
   restoredService,
+  type SessionRecord,
   tabEvents,
 } from './home_fixtures';
 
-jest.mock('../wallet_page', () => require('./home_fixtures').walletModule);
-jest.mock('../game_page', () => require('./home_fixtures').gameModule);
-jest.mock('../auth/login_page', () => require('./home_fixtures').loginModule);
+jest.mock('../wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
+jest.mock('../game_page', () => jest.requireActual('./home_fixtures').gameModule);
+jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
 
 let fakes: FakePlatform;
 
@@ -36,7 +37,7 @@ afterEach(() => {
 
 const signedIn = { token: 'tok-1', userId: '1001', name: 'Ann' };
 
-async function renderHome(record = signedIn) {
+async function renderHome(record: SessionRecord = signedIn) {
   const auth = await restoredService(fakes, record);
   await renderWithProviders(<HomePage />, auth);
   return auth;
@@ -52,6 +53,23 @@ async function chooseTab(label: string) {
 async function openDrawer() {
   await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
   await advance(DRAWER_SLIDE_MS);
+}
+
+type Road = 'restored session' | 'login screen' | 'OTP road';
+
+/** Brings the app to a signed-in home screen by one of the roads a player takes. */
+async function reachHome(road: Road) {
+  if (road === 'restored session') {
+    await renderApp(await restoredService(fakes, signedIn));
+    return;
+  }
+  await renderApp(new AuthService());
+  await advance(100);
+  fakes.http.answerJson(SIGN_IN_ANSWER);
+  await fireEvent.press(
+    screen.getByRole('button', { name: road === 'OTP road' ? 'Verify OTP' : 'Sign in' }),
+  );
+  await advance(500);
 }
 
 const dashboardShown = () => screen.queryByText('Welcome Back 👋') !== null;
@@ -164,10 +182,25 @@ describe('system back key', () => {
     expect(backKey.exitApp).toHaveBeenCalledTimes(1);
   });
 
+  it('closes the app rather than uncover the gate when a sign-up put home over it', async () => {
+    const backKey = installBackKey();
+    await reachHome('OTP road');
+    await backKey.pressBack();
+    await advance(500);
+    expect(backKey.exitApp).toHaveBeenCalledTimes(1);
+    expect(
+      screen.queryAllByRole('button', {
+        name: 'Open navigation menu',
+        includeHiddenElements: true,
+      }),
+    ).toHaveLength(2);
+  });
+
+  // After a sign-in the home screen's entry is newer than the navigator's own back
+  // handling, so it must step aside while covered.
   it('leaves the back key to the profile editor while it covers the home screen', async () => {
     const backKey = installBackKey();
-    const auth = await restoredService(fakes, signedIn);
-    await renderApp(auth);
+    await reachHome('login screen');
     await chooseTab('Profile');
     await advance(TAB_FADE_MS);
     await fireEvent.press(screen.getByRole('button', { name: 'Edit Profile' }));
@@ -284,23 +317,6 @@ describe('dark-mode preference', () => {
 });
 
 describe('log-out', () => {
-  type Road = 'restored session' | 'login screen' | 'OTP road';
-
-  /** Brings the app to a signed-in home screen by one of the roads a player takes. */
-  async function reachHome(road: Road) {
-    if (road === 'restored session') {
-      await renderApp(await restoredService(fakes, signedIn));
-      return;
-    }
-    await renderApp(new AuthService());
-    await advance(100);
-    fakes.http.answerJson(SIGN_IN_ANSWER);
-    await fireEvent.press(
-      screen.getByRole('button', { name: road === 'OTP road' ? 'Verify OTP' : 'Sign in' }),
-    );
-    await advance(500);
-  }
-
   async function logOutFrom(place: 'drawer' | 'settings') {
     if (place === 'drawer') {
       await openDrawer();
