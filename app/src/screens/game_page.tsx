@@ -190,9 +190,7 @@ export function GamePage() {
         </View>
         <View>
           {fields.players.map((entry, index) => (
-            <Text key={index} style={styles.playerLine}>
-              {playerLine(entry)}
-            </Text>
+            <PlayerLine key={index} text={playerLine(entry)} />
           ))}
         </View>
         {fields.status === 'paused' ? <Text style={styles.paused}>GAME PAUSED</Text> : null}
@@ -244,6 +242,11 @@ function LiveStatsRow({ fields }: { fields: GameFields }) {
     </View>
   );
 }
+
+/** One line of the player list; a line whose text is unchanged is not rendered again. */
+const PlayerLine = memo(function PlayerLine({ text }: { text: string }) {
+  return <Text style={styles.playerLine}>{text}</Text>;
+});
 
 const ColorButton = memo(function ColorButton({
   option,
