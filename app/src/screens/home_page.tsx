@@ -106,15 +106,17 @@ export function HomePage() {
             </Animated.View>
           ) : null}
         </View>
-        <Appbar.Header style={styles.appBar} elevated={false}>
-          <Appbar.Action
-            icon="menu"
-            color={palette.white}
-            accessibilityLabel="Open navigation menu"
-            onPress={() => setDrawerOpen(true)}
-          />
-          <Appbar.Content title={_tabTitles[_currentIndex]} titleStyle={styles.appBarTitle} />
-        </Appbar.Header>
+        <View style={styles.appBar}>
+          <Appbar.Header style={styles.appBarInner} elevated={false}>
+            <Appbar.Action
+              icon="menu"
+              color={palette.white}
+              accessibilityLabel="Open navigation menu"
+              onPress={() => setDrawerOpen(true)}
+            />
+            <Appbar.Content title={_tabTitles[_currentIndex]} titleStyle={styles.appBarTitle} />
+          </Appbar.Header>
+        </View>
         <BottomBar items={tabItems} selectedIndex={_currentIndex} onSelect={setCurrentIndex} />
       </View>
       <SideDrawer
@@ -137,10 +139,8 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
-    backgroundColor: 'transparent',
-    elevation: 0,
-    shadowOpacity: 0,
   },
+  appBarInner: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   appBarTitle: { color: palette.white, fontSize: 20, fontWeight: 'bold' },
   playButton: { position: 'absolute', bottom: 20, alignSelf: 'center' },
   playFab: { backgroundColor: palette.primary, borderRadius: 36 },
