@@ -304,6 +304,25 @@ describe('dark-mode preference', () => {
     expect(darkSwitch()).toBeChecked();
   });
 
+  it('keeps a choice made before the stored one was read', async () => {
+    fakes.preferences.entries.set('isDarkMode', true);
+    let release!: () => void;
+    const getBool = fakes.preferences.getBool.bind(fakes.preferences);
+    // The store read the old value; its answer comes only after the switch was turned.
+    fakes.preferences.getBool = async (key) => {
+      const stored = await getBool(key);
+      await new Promise<void>((resolve) => (release = resolve));
+      return stored;
+    };
+    await renderHome();
+    await openDrawer();
+    await fireEvent(darkSwitch(), 'valueChange', false);
+    await advance(0);
+    release();
+    await advance(100);
+    expect(darkSwitch()).not.toBeChecked();
+  });
+
   it('keeps its position when the write fails', async () => {
     fakes.preferences.entries.set('isDarkMode', false);
     fakes.preferences.setBool = () => Promise.reject(new Error('disk full'));
