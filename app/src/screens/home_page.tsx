@@ -13,7 +13,7 @@
  *  - The session record is read at every rebuild; the screen follows every announcement.
  */
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Animated, BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -50,6 +50,7 @@ export function HomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [_isDarkMode, _toggleTheme] = useDarkModePreference();
   const _fabController = usePulse();
+  const fabScale = useMemo(() => pulseScale(_fabController), [_fabController]);
   const logout = useLogout();
   const insets = useSafeAreaInsets();
 
@@ -90,9 +91,7 @@ export function HomePage() {
             <TabCrossFade index={_currentIndex} renderTab={renderTab} />
           </SafeAreaInsetsContext.Provider>
           {_currentIndex === 0 ? (
-            <Animated.View
-              style={[styles.playButton, { transform: [{ scale: pulseScale(_fabController) }] }]}
-            >
+            <Animated.View style={[styles.playButton, { transform: [{ scale: fabScale }] }]}>
               <FAB
                 icon="play"
                 size="large"
