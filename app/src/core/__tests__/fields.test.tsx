@@ -1,0 +1,183 @@
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import {
+  AppInputField,
+  AppMobileField,
+  checkMobile,
+  checkRequired,
+  fieldColors,
+  OutlinedTextField,
+} from '../fields';
+import { AppForm, FormKey } from '../form';
+import { TextController } from '../text_controller';
+
+describe('field checks', () => {
+  it.each([
+    ['', 'Full Name', 'Enter Full Name'],
+    ['', 'Date of Birth', 'Enter Date of Birth'],
+    ['   ', 'Full Name', null],
+    ['x', 'Password', null],
+  ])('AppInputField: %j labelled %s gives %j', (text, label, message) => {
+    expect(checkRequired(text, label)).toBe(message);
+  });
+
+  it.each([
+    ['', 'Enter Mobile Number'],
+    ['987654321', 'Enter valid 10 digit number'],
+    ['98765432101', 'Enter valid 10 digit number'],
+    ['abcdefghij', 'Enter valid 10 digit number'],
+    [' 98765432 ', 'Enter valid 10 digit number'],
+    ['98765 4321', 'Enter valid 10 digit number'],
+    ['٩٨٧٦٥٤٣٢١٠', 'Enter valid 10 digit number'],
+    ['          ', 'Enter valid 10 digit number'],
+    ['9876543210', null],
+    ['0000000000', null],
+  ])('AppMobileField: %j gives %j', (text, message) => {
+    expect(checkMobile(text)).toBe(message);
+  });
+});
+
+function Form({
+  formKey,
+  name,
+  mobile,
+  dob,
+  onTap,
+  onResult,
+}: {
+  formKey: FormKey;
+  name: TextController;
+  mobile: TextController;
+  dob: TextController;
+  onTap: () => void;
+  onResult: (ok: boolean) => void;
+}) {
+  return (
+    <AppForm formKey={formKey}>
+      <AppInputField controller={name} label="Full Name" icon="account" />
+      <AppMobileField controller={mobile} />
+      <AppInputField
+        controller={dob}
+        label="Date of Birth"
+        icon="calendar"
+        readOnly
+        onTap={onTap}
+      />
+      <Pressable onPress={() => onResult(formKey.validate())}>
+        <Text>Validate</Text>
+      </Pressable>
+    </AppForm>
+  );
+}
+
+async function renderForm() {
+  const controllers = {
+    name: new TextController(),
+    mobile: new TextController(),
+    dob: new TextController(),
+  };
+  const onTap = jest.fn();
+  const results: boolean[] = [];
+  await render(
+    <Form
+      formKey={new FormKey()}
+      {...controllers}
+      onTap={onTap}
+      onResult={(ok) => results.push(ok)}
+    />,
+  );
+  return { ...controllers, onTap, results };
+}
+
+describe('AppInputField and AppMobileField in a form', () => {
+  it('check only when the form is validated, each showing its own message', async () => {
+    const { results } = await renderForm();
+    await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '123');
+    expect(screen.queryByText('Enter valid 10 digit number')).toBeNull();
+    await fireEvent.press(screen.getByText('Validate'));
+    expect(screen.getByText('Enter Full Name')).toBeTruthy();
+    expect(screen.getByText('Enter valid 10 digit number')).toBeTruthy();
+    expect(screen.getByText('Enter Date of Birth')).toBeTruthy();
+    expect(results).toEqual([false]);
+
+    // Typing does not re-check; the next validation does.
+    await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '');
+    expect(screen.getByText('Enter valid 10 digit number')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Validate'));
+    expect(screen.getByText('Enter Mobile Number')).toBeTruthy();
+    expect(screen.queryByText('Enter valid 10 digit number')).toBeNull();
+  });
+
+  it('pass with blanks for a name and ten digits, and clear their messages', async () => {
+    const { dob, results } = await renderForm();
+    await fireEvent.press(screen.getByText('Validate'));
+    await fireEvent.changeText(screen.getByLabelText('Full Name'), '   ');
+    await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9876543210');
+    await act(async () => {
+      dob.setText('2000-01-01');
+    });
+    await fireEvent.press(screen.getByText('Validate'));
+    for (const message of ['Enter Full Name', 'Enter Mobile Number', 'Enter Date of Birth']) {
+      expect(screen.queryByText(message)).toBeNull();
+    }
+    expect(results).toEqual([false, true]);
+  });
+
+  it('keep the typed digits alone in the mobile controller; "+91 " is only shown', async () => {
+    const { mobile } = await renderForm();
+    const field = screen.getByLabelText('Mobile Number');
+    expect(field.props.keyboardType).toBe('phone-pad');
+    await fireEvent(field, 'focus');
+    expect(screen.getByText('+91')).toBeTruthy();
+    await fireEvent.changeText(field, '9876543210');
+    expect(mobile.text).toBe('9876543210');
+  });
+
+  it('make a read-only field a tap target that takes no typing and opens no keyboard', async () => {
+    const { dob, onTap } = await renderForm();
+    const target = screen.getByLabelText('Date of Birth');
+    expect(target.props.accessibilityRole).toBe('button');
+    await fireEvent.press(target);
+    expect(onTap).toHaveBeenCalledTimes(1);
+
+    const input = screen
+      .getAllByDisplayValue('', { includeHiddenElements: true })
+      .find((element) => element.props.editable === false)!;
+    expect(input.props.showSoftInputOnFocus).toBe(false);
+    await userEvent.setup().type(input, '1999');
+    expect(dob.text).toBe('');
+
+    await act(async () => {
+      dob.setText('1990-03-05');
+    });
+    expect(
+      await screen.findByDisplayValue('1990-03-05', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Date of Birth').props.accessibilityValue).toMatchObject({
+      text: '1990-03-05',
+    });
+  });
+});
+
+describe('OutlinedTextField look', () => {
+  it('outlines in white at 30 % and turns to the accent violet while focused', async () => {
+    const controller = new TextController();
+    await render(
+      <OutlinedTextField controller={controller} label="Password" icon="lock" obscureText />,
+    );
+    const input = screen.getByLabelText('Password');
+    expect(input.props.secureTextEntry).toBe(true);
+    const box = () => StyleSheet.flatten(input.parent!.parent!.parent!.props.style);
+    expect(box()).toMatchObject({
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: fieldColors.outline,
+      backgroundColor: fieldColors.fill,
+    });
+    await fireEvent(input, 'focus');
+    expect(box().borderColor).toBe(fieldColors.focusedOutline);
+    await fireEvent(input, 'blur');
+    expect(box().borderColor).toBe(fieldColors.outline);
+  });
+});

@@ -1,0 +1,288 @@
+/**
+ * The shared input fields of the sign-up form, and the outlined field they are
+ * drawn with, which the login and OTP screens also use for their own fields.
+ *
+ *  - `AppInputField`: a labelled single-line field that must not be left empty. Its check
+ *    gives "Enter " + label for an empty text; the text is not trimmed, so blanks pass.
+ *  - `AppMobileField`: the "Mobile Number" field with the shown (not stored) "+91 " prefix.
+ *    Its check gives "Enter Mobile Number" for an empty text and "Enter valid 10 digit
+ *    number" for anything that is not exactly ten ASCII digits, the same rule as the login
+ *    screen's, so that every account made with this field can sign in.
+ *
+ * Both take part in the enclosing `AppForm`: they check only when the form is validated
+ * and then show their message under themselves. Their look comes from the private
+ * `_decor` (label, icon, fill, outline) and `_border` (the outline) helpers: label white at
+ * 80 %, icon white, fill white at 5 %, outline radius 14 white at 30 % that turns to the
+ * accent violet, width 1, while the field has the focus, typed text white.
+ *
+ * A read-only field (the date of birth) is one tap target: a tap runs `onTap` and never
+ * opens a keyboard; screen readers meet it as a button carrying the label and the text.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState, type ComponentProps } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+
+import { useFormField } from './form';
+import { type TextController, useControllerText } from './text_controller';
+import { palette } from './theme';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The keyboard kinds of the platform interface: plain text, e-mail address, phone, number. */
+export type KeyboardKind = 'text' | 'email' | 'phone' | 'number';
+
+const KEYBOARDS: Record<KeyboardKind, KeyboardTypeOptions> = {
+  text: 'default',
+  email: 'email-address',
+  phone: 'phone-pad',
+  number: 'number-pad',
+};
+
+export const fieldColors = {
+  label: 'rgba(255,255,255,0.8)',
+  fill: 'rgba(255,255,255,0.05)',
+  outline: 'rgba(255,255,255,0.3)',
+  focusedOutline: palette.accentViolet,
+  text: palette.white,
+  hint: 'rgba(255,255,255,0.4)',
+} as const;
+
+/** The outline: radius 14, width 1, white at 30 %, the accent violet while focused. */
+function _border(focused: boolean): ViewStyle {
+  return {
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: focused ? fieldColors.focusedOutline : fieldColors.outline,
+  };
+}
+
+interface Decoration {
+  container: ViewStyle;
+  label: TextStyle;
+  iconColor: string;
+}
+
+/** Label, icon, fill and outline of a field, from its state. */
+function _decor(focused: boolean, floating: boolean): Decoration {
+  return {
+    container: { ..._border(focused), backgroundColor: fieldColors.fill },
+    label: {
+      color: fieldColors.label,
+      fontSize: floating ? 12 : 16,
+      top: floating ? 7 : 17,
+    },
+    iconColor: palette.white,
+  };
+}
+
+export interface OutlinedTextFieldProps {
+  controller: TextController;
+  /** The label inside the field; floats up while the field has the focus or holds text. */
+  label?: string;
+  /** The label read by screen readers and tests; the label unless given. */
+  accessibilityLabel?: string;
+  icon?: IconName;
+  /** Shown before the typed text (while the label floats); never part of the text. */
+  prefix?: string;
+  /** Shown while the field is empty. */
+  hint?: string;
+  obscureText?: boolean;
+  readOnly?: boolean;
+  onTap?: () => void;
+  keyboardType?: KeyboardKind;
+  maxLength?: number;
+  /** The check's message, shown under the field. */
+  errorText?: string | null;
+  /** Extra style of the typed text (the OTP field's large centred digits). */
+  inputStyle?: TextStyle;
+}
+
+const webInputReset: TextStyle | null =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+/** A single-line field with the shared look; it knows nothing of forms. */
+export function OutlinedTextField({
+  controller,
+  label,
+  accessibilityLabel,
+  icon,
+  prefix,
+  hint,
+  obscureText = false,
+  readOnly = false,
+  onTap,
+  keyboardType = 'text',
+  maxLength,
+  errorText,
+  inputStyle,
+}: OutlinedTextFieldProps) {
+  const text = useControllerText(controller);
+  const [focused, setFocused] = useState(false);
+  const floating = label === undefined || focused || text.length > 0;
+  const decor = _decor(focused && !readOnly, floating);
+  const a11yLabel = accessibilityLabel ?? label;
+  const showPrefix = prefix !== undefined && floating;
+
+  const input = (
+    <TextInput
+      value={text}
+      onChangeText={readOnly ? undefined : (value) => controller.setText(value)}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      editable={!readOnly}
+      showSoftInputOnFocus={!readOnly}
+      secureTextEntry={obscureText}
+      keyboardType={KEYBOARDS[keyboardType]}
+      autoCapitalize={keyboardType === 'text' && !obscureText ? 'sentences' : 'none'}
+      autoCorrect={keyboardType === 'text' && !obscureText}
+      maxLength={maxLength}
+      multiline={false}
+      placeholder={hint}
+      placeholderTextColor={fieldColors.hint}
+      selectionColor={palette.accentViolet}
+      accessible={!readOnly}
+      accessibilityLabel={readOnly ? undefined : a11yLabel}
+      style={[styles.input, webInputReset, readOnly ? styles.noPointer : null, inputStyle]}
+    />
+  );
+
+  const body = (
+    <View style={[styles.box, decor.container]}>
+      {icon ? (
+        <MaterialCommunityIcons name={icon} size={22} color={decor.iconColor} style={styles.icon} />
+      ) : null}
+      <View style={styles.column}>
+        {label !== undefined ? (
+          <Text
+            style={[styles.label, decor.label]}
+            pointerEvents="none"
+            accessible={false}
+            importantForAccessibility="no"
+            numberOfLines={1}
+          >
+            {label}
+          </Text>
+        ) : null}
+        <View style={[styles.row, label !== undefined ? styles.rowUnderLabel : styles.rowAlone]}>
+          {showPrefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
+          {input}
+        </View>
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={styles.field}>
+      {readOnly ? (
+        <Pressable
+          onPress={onTap}
+          accessibilityRole="button"
+          accessibilityLabel={a11yLabel}
+          accessibilityValue={{ text }}
+        >
+          {body}
+        </Pressable>
+      ) : (
+        body
+      )}
+      {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
+    </View>
+  );
+}
+
+export interface AppInputFieldProps {
+  controller: TextController;
+  label: string;
+  icon: IconName;
+  obscureText?: boolean;
+  readOnly?: boolean;
+  onTap?: () => void;
+  keyboardType?: 'text' | 'email' | 'phone';
+}
+
+/** The check of `AppInputField`: "Enter " + label for an empty text; blanks pass. */
+export function checkRequired(text: string, label: string): string | null {
+  return text === '' ? `Enter ${label}` : null;
+}
+
+/** The check of `AppMobileField`: exactly ten ASCII digits, as the login screen demands. */
+export function checkMobile(text: string): string | null {
+  if (text === '') return 'Enter Mobile Number';
+  if (!/^[0-9]{10}$/.test(text)) return 'Enter valid 10 digit number';
+  return null;
+}
+
+export function AppInputField({
+  controller,
+  label,
+  icon,
+  obscureText = false,
+  readOnly = false,
+  onTap,
+  keyboardType = 'text',
+}: AppInputFieldProps) {
+  const errorText = useFormField(() => checkRequired(controller.text, label));
+  return (
+    <OutlinedTextField
+      controller={controller}
+      label={label}
+      icon={icon}
+      obscureText={obscureText}
+      readOnly={readOnly}
+      onTap={onTap}
+      keyboardType={keyboardType}
+      errorText={errorText}
+    />
+  );
+}
+
+export function AppMobileField({ controller }: { controller: TextController }) {
+  const errorText = useFormField(() => checkMobile(controller.text));
+  return (
+    <OutlinedTextField
+      controller={controller}
+      label="Mobile Number"
+      icon="phone"
+      prefix="+91 "
+      keyboardType="phone"
+      errorText={errorText}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginBottom: 14 },
+  box: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+  },
+  icon: { marginRight: 10 },
+  column: { flex: 1, minHeight: 54, justifyContent: 'center' },
+  label: { position: 'absolute', left: 0, right: 0 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  prefix: { color: palette.white, fontSize: 16 },
+  input: {
+    flex: 1,
+    color: fieldColors.text,
+    fontSize: 16,
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    minHeight: 24,
+  },
+  rowUnderLabel: { paddingTop: 22, paddingBottom: 6 },
+  rowAlone: { paddingVertical: 12 },
+  noPointer: { pointerEvents: 'none' },
+  error: { color: palette.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
+});

@@ -1,0 +1,196 @@
+/**
+ * Shared helpers of the sign-in screens' tests: the fake platform, answers the fake server
+ * gives, answers held back until the test releases them, a screen stack with the sign-in
+ * routes (the home route is a stub, so the tests see exactly which route was reached) and
+ * a navigation handle to close a screen while its request runs.
+ */
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
+import { AppTheme } from '../../../core/theme';
+import { AuthProvider } from '../../../services/auth_context';
+import { AuthService } from '../../../services/auth_service';
+import { setOriginForTests } from '../../../services/config';
+import {
+  installFakePlatform,
+  type FakeAnswer,
+  type FakePlatform,
+  type RecordedRequest,
+} from '../../../testing/fakes';
+import { LoginPage } from '../login_page';
+import { OtpPage } from '../otp_page';
+import { SignupPage } from '../signup_page';
+
+export const ORIGIN = 'https://api.example.test';
+
+/** Answers still held back when a test ends; they are let go so no request's timer outlives it. */
+const stillHeld: ((answer: FakeAnswer) => void)[] = [];
+
+/** Installs fresh platform fakes before each test and restores them after. */
+export function fakePlatformPerTest(): { readonly fakes: FakePlatform } {
+  const box = {} as { fakes: FakePlatform };
+  beforeEach(() => {
+    box.fakes = installFakePlatform();
+    setOriginForTests(ORIGIN);
+  });
+  afterEach(async () => {
+    await act(async () => {
+      for (const resolve of stillHeld.splice(0)) resolve({ status: 503, body: '' });
+    });
+    box.fakes.restore();
+  });
+  return box;
+}
+
+export function json(value: unknown, status = 200): FakeAnswer {
+  return {
+    status,
+    headers: { 'content-type': 'application/json' },
+    body: typeof value === 'string' ? value : JSON.stringify(value),
+  };
+}
+
+export function html(body: string, status = 200): FakeAnswer {
+  return { status, headers: { 'content-type': 'text/html' }, body };
+}
+
+export function bodyOf(request: RecordedRequest): Record<string, unknown> {
+  return JSON.parse(request.body ?? 'null') as Record<string, unknown>;
+}
+
+/** Answers one request after another from a list (the last one repeats). */
+export function answerInTurn(fakes: FakePlatform, ...answers: FakeAnswer[]) {
+  let next = 0;
+  fakes.http.handler = () => answers[Math.min(next++, answers.length - 1)];
+}
+
+/** Holds every answer back until `release` is called for it, in order. */
+export function holdAnswers(fakes: FakePlatform) {
+  const waiting = stillHeld;
+  fakes.http.handler = () => new Promise<FakeAnswer>((resolve) => waiting.push(resolve));
+  return {
+    get pending() {
+      return waiting.length;
+    },
+    async release(answer: FakeAnswer) {
+      const resolve = waiting.shift();
+      if (!resolve) throw new Error('No request is waiting for an answer');
+      await act(async () => {
+        resolve(answer);
+      });
+    },
+  };
+}
+
+export const HOME_STUB_TEXT = 'Home route reached';
+
+function HomeStub() {
+  return <Text>{HOME_STUB_TEXT}</Text>;
+}
+
+function OtpRoute({ route }: RootScreenProps<'Otp'>) {
+  return <OtpPage mobile={route.params.mobile} />;
+}
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export type AuthNavigation = NavigationContainerRefWithCurrent<RootStackParamList>;
+
+/**
+ * Renders a stack holding the sign-in routes and a stub home route, starting at `initial`.
+ * Returns the navigation handle so a test can change screens itself.
+ */
+export async function renderAuthStack(
+  initial: 'Login' | 'Signup' | 'Otp',
+  options: { mobile?: string; auth?: AuthService } = {},
+) {
+  const auth = options.auth ?? new AuthService();
+  const navigation = createNavigationContainerRef<RootStackParamList>();
+  const result = await render(
+    <PaperProvider theme={AppTheme.darkTheme.paper}>
+      <AuthProvider service={auth}>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Login" component={LoginPage} />
+            <Stack.Screen name="Signup" component={SignupPage} />
+            <Stack.Screen
+              name="Otp"
+              component={OtpRoute}
+              initialParams={{ mobile: options.mobile ?? '+919876543210' }}
+            />
+            <Stack.Screen name="Home" component={HomeStub} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </AuthProvider>
+    </PaperProvider>,
+  );
+  return { ...result, auth, navigation };
+}
+
+/** The route names of the stack, bottom to top. */
+export function routeNames(navigation: AuthNavigation): string[] {
+  return (navigation.getRootState()?.routes ?? []).map((route) => route.name);
+}
+
+export async function type(label: string, text: string) {
+  await fireEvent.changeText(screen.getByLabelText(label), text);
+}
+
+export function valueOf(label: string): string {
+  const element = screen.getByLabelText(label);
+  return (element.props.value ?? element.props.accessibilityValue?.text) as string;
+}
+
+export function button(testID: string) {
+  return screen.getByTestId(testID);
+}
+
+export function isBusy(testID: string): boolean {
+  const state = button(testID).props.accessibilityState as { disabled?: boolean; busy?: boolean };
+  return state.disabled === true && state.busy === true;
+}
+
+/** Opens the date picker from the date-of-birth field; optionally types a date (MM/DD/YYYY). */
+export async function pickDate(typed?: string) {
+  await fireEvent.press(screen.getByLabelText('Date of Birth'));
+  if (typed !== undefined) {
+    await fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
+    const input = screen.getByTestId('text-input-outlined');
+    const user = userEvent.setup();
+    await user.clear(input);
+    await user.type(input, typed);
+  }
+  await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+}
+
+export interface SignupEntries {
+  name?: string;
+  mobile?: string;
+  email?: string;
+  password?: string;
+  /** Picks the picker's initial date (2000-01-01) unless false. */
+  dob?: boolean;
+}
+
+export const GOOD_SIGNUP = {
+  name: 'Asha Rao',
+  mobile: '9876543210',
+  email: 'asha@example.com',
+  password: 'secret42',
+};
+
+export async function fillSignup(entries: SignupEntries = GOOD_SIGNUP) {
+  if (entries.name !== undefined) await type('Full Name', entries.name);
+  if (entries.mobile !== undefined) await type('Mobile Number', entries.mobile);
+  if (entries.email !== undefined) await type('Email', entries.email);
+  if (entries.dob !== false) await pickDate();
+  if (entries.password !== undefined) await type('Password', entries.password);
+}

@@ -1,0 +1,184 @@
+/**
+ * The look shared by the three sign-in screens: the full-screen diagonal purple gradient
+ * with a centred, vertically scrolling column (no title bar); the frosted card (expo-blur,
+ * which also runs on the web, over the gradient); the wide button that turns into a
+ * 24 x 24 white spinner and is disabled while busy; the red status line; the text link;
+ * and the 700 ms entrance animation, stopped when the screen closes.
+ */
+import { BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  type EasingFunction,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { palette } from '../../core/theme';
+
+export const ENTRANCE_MS = 700;
+
+/**
+ * The entrance: a value that runs once from 0 to 1 over 700 ms along `easing`, when the
+ * screen opens; rebuilds do not restart it and closing the screen stops it. `easing` must
+ * be a stable function (a module constant).
+ */
+export function useEntranceAnimation(easing: EasingFunction): Animated.Value {
+  const [progress] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: ENTRANCE_MS,
+      easing,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [progress, easing]);
+  return progress;
+}
+
+export function AuthScaffold({ children, testID }: { children: ReactNode; testID?: string }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <LinearGradient
+      colors={[palette.gradientStart, palette.gradientMid, palette.gradientEnd]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.fill}
+      testID={testID}
+    >
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={[
+            styles.scroll,
+            { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+          ]}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={styles.column}>{children}</View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </LinearGradient>
+  );
+}
+
+export function FrostedCard({
+  children,
+  style,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={[styles.cardClip, style]}>
+      <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
+      <View style={styles.cardBody}>{children}</View>
+    </View>
+  );
+}
+
+export function BusyButton({
+  label,
+  busy,
+  onPress,
+  height,
+  testID,
+}: {
+  label: string;
+  busy: boolean;
+  onPress: () => void;
+  height: number;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      testID={testID}
+      style={({ pressed }) => [
+        styles.button,
+        { height },
+        busy ? styles.buttonBusy : null,
+        pressed && !busy ? styles.buttonPressed : null,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={palette.white} size="small" style={styles.spinner} />
+      ) : (
+        <Text style={styles.buttonText}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export function StatusLine({ text }: { text: string }) {
+  return (
+    <Text style={styles.status} accessibilityLiveRegion="polite" testID="status-line">
+      {text}
+    </Text>
+  );
+}
+
+export function TextLink({
+  label,
+  onPress,
+  underline = false,
+}: {
+  label: string;
+  onPress: () => void;
+  underline?: boolean;
+}) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="link" hitSlop={8} style={styles.link}>
+      <Text style={[styles.linkText, underline ? styles.underline : null]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 24 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'center' },
+  cardClip: {
+    width: '100%',
+    borderRadius: 20,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: 'rgba(255,255,255,0.08)',
+  },
+  cardBody: { padding: 22 },
+  button: {
+    width: '100%',
+    borderRadius: 14,
+    backgroundColor: palette.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  buttonBusy: { opacity: 0.7 },
+  buttonPressed: { opacity: 0.85 },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  spinner: { width: 24, height: 24 },
+  status: { color: palette.error, textAlign: 'center', marginTop: 14, fontSize: 14 },
+  link: { marginTop: 18, alignSelf: 'center' },
+  linkText: { color: palette.white, fontSize: 15 },
+  underline: { textDecorationLine: 'underline' },
+});

@@ -1,0 +1,134 @@
+/**
+ * The sign-in screens in Chromium against the real server: a new player signs up, reads
+ * the one-time code from the server's development sink, confirms it and lands on the home
+ * screen; signs in again with the new account; a wrong password shows the server's
+ * message; a reload restores the session without a request until 24 hours have passed,
+ * after which the login screen returns.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import {
+  launchBrowser,
+  newAccount,
+  newPhoneContext,
+  recordApiRequests,
+  startStack,
+  type Account,
+  type Stack,
+} from '../harness.ts';
+
+const HOUR_MS = 3_600_000;
+
+/** The home screen, whichever version of it is built: its first tab is the dashboard. */
+async function waitForHome(page: Page) {
+  await page.getByText('Dashboard', { exact: true }).first().waitFor();
+}
+
+async function waitForLogin(page: Page) {
+  await page.getByText('Welcome Back!', { exact: true }).waitFor();
+}
+
+async function signUpThroughUi(page: Page, stack: Stack, account: Account) {
+  await page.getByText('Create an Account', { exact: true }).click();
+  // The login screen stays beneath the pushed sign-up screen: look inside the latter only.
+  const form = page.getByTestId('signup-page');
+  await form.getByLabel('Full Name', { exact: true }).fill(account.name);
+  await form.getByLabel('Mobile Number', { exact: true }).fill(account.digits);
+  await form.getByLabel('Email', { exact: true }).fill(account.email);
+  // The date of birth is set through the picker only: open it and keep 1 January 2000.
+  const dob = form.getByRole('button', { name: 'Date of Birth', exact: true });
+  await dob.click();
+  await page.getByTestId('react-native-paper-dates-save').click();
+  await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
+  assert.equal(await dob.locator('input').inputValue(), '2000-01-01');
+  await form.getByLabel('Password', { exact: true }).fill(account.password);
+  await form.getByRole('button', { name: 'Signup', exact: true }).click();
+
+  const mobile = `+91${account.digits}`;
+  const otp = page.getByTestId('otp-page');
+  await otp.getByText(`Enter the 6-digit OTP sent to\n${mobile}`).waitFor();
+  const code = await stack.otpFor(mobile);
+  await otp.getByLabel('OTP', { exact: true }).fill(code);
+  await otp.getByRole('button', { name: 'Verify OTP', exact: true }).click();
+}
+
+async function logIn(page: Page, account: Account, password = account.password) {
+  await page.getByLabel('Mobile Number', { exact: true }).fill(account.digits);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
+describe('sign-in screens', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let account: Account;
+  /** The context in which the account was signed up; its session is used by later cases. */
+  let signedUp: BrowserContext;
+  let signedUpPage: Page;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  it('signs a new player up, confirms the code and lands on the home screen', async () => {
+    account = newAccount();
+    signedUp = await newPhoneContext(browser);
+    signedUpPage = await signedUp.newPage();
+    await signedUpPage.goto(stack.baseUrl);
+    await waitForLogin(signedUpPage);
+    await signUpThroughUi(signedUpPage, stack, account);
+    await waitForHome(signedUpPage);
+    assert.equal(await signedUpPage.getByText('OTP Verification').count(), 0);
+  });
+
+  it('signs in with the new account on another device', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await waitForLogin(page);
+    await logIn(page, account);
+    await waitForHome(page);
+    await context.close();
+  });
+
+  it("shows the server's message for a wrong password and stays on the login screen", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await waitForLogin(page);
+    await logIn(page, account, 'wrong password');
+    await page.getByText('Invalid mobile number or password', { exact: true }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled(), true);
+    assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), 'wrong password');
+    await context.close();
+  });
+
+  it('restores the session on reload without a request until 24 hours have passed', async () => {
+    const page = signedUpPage;
+    const signedUpAt = Date.now();
+    const api = recordApiRequests(page);
+
+    await page.clock.install({ time: signedUpAt + 23 * HOUR_MS });
+    await page.reload();
+    await waitForHome(page);
+    assert.deepEqual(api, [], 'no request restores the session');
+
+    await page.clock.setSystemTime(signedUpAt + 24 * HOUR_MS + 60_000);
+    await page.reload();
+    await waitForLogin(page);
+    assert.deepEqual(api, []);
+
+    // The stored session is gone for good: another reload stays on the login screen.
+    await page.reload();
+    await waitForLogin(page);
+    await signedUp.close();
+  });
+});
