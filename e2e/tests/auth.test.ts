@@ -2,28 +2,24 @@
  * The sign-in screens in Chromium against the real server: a new player signs up, reads
  * the one-time code from the server's development sink, confirms it and lands on the home
  * screen; signs in again with the new account; a wrong password shows the server's
- * message; a reload restores the session without a request until 24 hours have passed,
- * after which the login screen returns.
+ * message. (The restore after a reload and the 24-hour limit are session.test.ts's.)
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   launchBrowser,
   newAccount,
   newPhoneContext,
-  recordApiRequests,
   startStack,
   type Account,
   type Stack,
 } from '../harness.ts';
 
-const HOUR_MS = 3_600_000;
-
-/** The home screen, whichever version of it is built: its first tab is the dashboard. */
+/** The home screen opens on its dashboard, which greets the player. */
 async function waitForHome(page: Page) {
-  await page.getByText('Dashboard', { exact: true }).first().waitFor();
+  await page.getByText('Welcome Back 👋', { exact: true }).waitFor();
 }
 
 async function waitForLogin(page: Page) {
@@ -63,10 +59,8 @@ async function logIn(page: Page, account: Account, password = account.password) 
 describe('sign-in screens', () => {
   let stack: Stack;
   let browser: Browser;
+  /** Signed up by the first case, used by the later ones. */
   let account: Account;
-  /** The context in which the account was signed up; its session is used by later cases. */
-  let signedUp: BrowserContext;
-  let signedUpPage: Page;
 
   before(async () => {
     stack = await startStack();
@@ -80,16 +74,17 @@ describe('sign-in screens', () => {
 
   it('signs a new player up, confirms the code and lands on the home screen', async () => {
     account = newAccount();
-    signedUp = await newPhoneContext(browser);
-    signedUpPage = await signedUp.newPage();
-    await signedUpPage.goto(stack.baseUrl);
-    await waitForLogin(signedUpPage);
-    await signUpThroughUi(signedUpPage, stack, account);
-    await waitForHome(signedUpPage);
-    assert.equal(await signedUpPage.getByText('OTP Verification').count(), 0);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(stack.baseUrl);
+    await waitForLogin(page);
+    await signUpThroughUi(page, stack, account);
+    await waitForHome(page);
+    assert.equal(await page.getByText('OTP Verification').count(), 0);
+    await context.close();
   });
 
-  it('signs in with the new account on another device', async () => {
+  it('signs in with the new account in a fresh browser', async () => {
     const context = await newPhoneContext(browser);
     const page = await context.newPage();
     await page.goto(stack.baseUrl);
@@ -109,26 +104,5 @@ describe('sign-in screens', () => {
     assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled(), true);
     assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), 'wrong password');
     await context.close();
-  });
-
-  it('restores the session on reload without a request until 24 hours have passed', async () => {
-    const page = signedUpPage;
-    const signedUpAt = Date.now();
-    const api = recordApiRequests(page);
-
-    await page.clock.install({ time: signedUpAt + 23 * HOUR_MS });
-    await page.reload();
-    await waitForHome(page);
-    assert.deepEqual(api, [], 'no request restores the session');
-
-    await page.clock.setSystemTime(signedUpAt + 24 * HOUR_MS + 60_000);
-    await page.reload();
-    await waitForLogin(page);
-    assert.deepEqual(api, []);
-
-    // The stored session is gone for good: another reload stays on the login screen.
-    await page.reload();
-    await waitForLogin(page);
-    await signedUp.close();
   });
 });
