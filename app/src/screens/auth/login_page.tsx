@@ -5,8 +5,9 @@
  * exactly ten ASCII digits → "Enter a valid 10-digit mobile number"; otherwise the screen
  * turns busy (spinner in the disabled button, message cleared) and calls
  * `AuthService.login` with "+91" + the digits and the trimmed password. A result without a
- * "status" but with a "raw" goes through the second extraction. "success" replaces the
- * topmost screen by HomePage; anything else shows its "message", or "Login failed"; a
+ * "status" but with a "raw" goes through the second extraction. A "success" that the
+ * service accepted replaces the topmost screen by HomePage; anything else (an extracted
+ * "success" included: no session was stored for it) shows its "message", or "Login failed"; a
  * failure while handling the result shows "Error: " + its description. A result that
  * arrives after the screen closed is dropped. The link pushes SignupPage.
  *
@@ -105,10 +106,10 @@ export function LoginPage() {
     try {
       const answer = await service.login(COUNTRY_CODE + entries.mobile, entries.password);
       if (!mounted.current) return;
-      const result = loginSecondExtraction(answer);
+      const { result, extracted } = loginSecondExtraction(answer);
       busy.current = false;
       setIsLoading(false);
-      if (isSuccess(result)) {
+      if (isSuccess(result) && !extracted) {
         navigation.replace('Home');
         return;
       }

@@ -62,10 +62,20 @@ export function extractObject(raw: unknown): ResultMap | null {
   return { ...decoded };
 }
 
-/** The login screen's second extraction. */
-export function loginSecondExtraction(result: ResultMap): ResultMap {
-  if (isPresent(result['status']) || !isPresent(result['raw'])) return result;
-  return extractObject(result['raw']) ?? result;
+/**
+ * The login screen's second extraction; `extracted` tells whether the result came out of
+ * "raw". The service stores a session only for a "success" it read itself, so an extracted
+ * "success" must not lead home either.
+ */
+export function loginSecondExtraction(result: ResultMap): {
+  result: ResultMap;
+  extracted: boolean;
+} {
+  if (isPresent(result['status']) || !isPresent(result['raw'])) {
+    return { result, extracted: false };
+  }
+  const object = extractObject(result['raw']);
+  return object ? { result: object, extracted: true } : { result, extracted: false };
 }
 
 /** The OTP screen's second extraction; `extracted` tells whether the result came out of "raw". */

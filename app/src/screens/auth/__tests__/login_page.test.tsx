@@ -174,13 +174,20 @@ describe('LoginPage', () => {
       expect(await screen.findByText(shown)).toBeTruthy();
     });
 
-    it('leads home on an extracted "success"', async () => {
-      env.fakes.http.handler = () => nested('x {"status":"success"} y');
-      const { navigation } = await openLogin();
-      await login('9876543210', 'pw');
-      expect(await screen.findByText(HOME_STUB_TEXT)).toBeTruthy();
-      expect(routeNames(navigation)).toEqual(['Home']);
-    });
+    it.each([
+      ['with its own message', 'x {"status":"success","message":"Welcome"} y', 'Welcome'],
+      ['without a message', 'x {"status":"success"} y', 'Login failed'],
+    ])(
+      'does not lead home on an extracted "success" (no session was stored), %s',
+      async (_case, inner, shown) => {
+        env.fakes.http.handler = () => nested(inner);
+        const { navigation, auth } = await openLogin();
+        await login('9876543210', 'pw');
+        expect(await screen.findByText(shown)).toBeTruthy();
+        expect(routeNames(navigation)).toEqual(['Login']);
+        expect(auth.sessionToken).toBeUndefined();
+      },
+    );
 
     it('does not run when "status" is present', async () => {
       env.fakes.http.answerJson({ status: 'error', raw: '{"message":"hidden"}' });
