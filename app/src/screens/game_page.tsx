@@ -26,6 +26,7 @@ import {
   View,
 } from 'react-native';
 import { Chip, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMessageBar } from '../core/message_bar';
 import { palette } from '../core/theme';
@@ -161,9 +162,17 @@ export function GamePage() {
   const { show } = useMessageBar();
   const { fields, pulse, selectColor, selectAmount, placeBet } = useGameRound(show);
   const scale = pulse.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1.1] });
+  // The home screen's app bar floats over its tabs; its insets leave room for it.
+  const insets = useSafeAreaInsets();
+  const padding = {
+    paddingTop: insets.top + 16,
+    paddingBottom: insets.bottom + 16,
+    paddingLeft: insets.left + 16,
+    paddingRight: insets.right + 16,
+  };
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, padding]}>
       <Header fields={fields} scale={scale} />
       {fields.winnerColor !== null ? <ResultBox winner={fields.winnerColor} scale={scale} /> : null}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
@@ -347,7 +356,7 @@ function BetButton({ fields, onPress }: { fields: GameFields; onPress(): void })
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.background, padding: 16, gap: 12 },
+  screen: { flex: 1, backgroundColor: palette.background, gap: 12 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
