@@ -17,9 +17,13 @@ import {
   type Stack,
 } from '../harness.ts';
 
-/** The home screen opens on its dashboard, which greets the player. */
+/**
+ * The home screen opens on its dashboard, which greets the player. After a sign-up the stack
+ * holds two home screens (the one the code screen put on top, and the gate beneath it that
+ * follows the new session), so the topmost greeting is the last one in the page.
+ */
 async function waitForHome(page: Page) {
-  await page.getByText('Welcome Back 👋', { exact: true }).waitFor();
+  await page.getByText('Welcome Back 👋', { exact: true }).last().waitFor();
 }
 
 async function waitForLogin(page: Page) {
@@ -81,6 +85,8 @@ describe('sign-in screens', () => {
     await signUpThroughUi(page, stack, account);
     await waitForHome(page);
     assert.equal(await page.getByText('OTP Verification').count(), 0);
+    // The covered gate switches from the login screen to a home screen of its own.
+    await page.getByText('Welcome Back!', { exact: true }).waitFor({ state: 'detached' });
     await context.close();
   });
 
