@@ -26,6 +26,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -321,10 +322,53 @@ export async function registerAccount(
   return account;
 }
 
+/** Fills the login screen's fields and presses its button. */
+export async function submitLogin(page: Page, digits: string, password: string): Promise<void> {
+  await page.getByLabel('Mobile Number', { exact: true }).fill(digits);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login', exact: true }).click();
+}
+
 /** Signs in through the login screen and waits for the home screen's dashboard. */
 export async function signInThroughUi(page: Page, account: Account): Promise<void> {
-  await page.getByLabel('Mobile Number').fill(account.digits);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Login' }).click();
+  await submitLogin(page, account.digits, account.password);
   await page.getByText('Welcome Back 👋').waitFor();
+}
+
+export interface Suite {
+  readonly stack: Stack;
+  readonly browser: Browser;
+}
+
+/**
+ * For a node:test suite: one server (with `options`) and one browser, started before its
+ * cases and closed after them. Read the fields inside the cases, once they have started.
+ */
+export function useStack(options: StackOptions = {}): Suite {
+  const suite: { stack?: Stack; browser?: Browser } = {};
+  before(async () => {
+    suite.stack = await startStack(options);
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.stack?.close();
+  });
+  return {
+    get stack() {
+      if (!suite.stack) throw new Error('The server is not started yet');
+      return suite.stack;
+    },
+    get browser() {
+      if (!suite.browser) throw new Error('The browser is not started yet');
+      return suite.browser;
+    },
+  };
+}
+
+/** A new phone page, signed in as `account`, on the dashboard. */
+export async function signedInPage(suite: Suite, account: Account): Promise<Page> {
+  const page = await newPhonePage(suite.browser, suite.stack);
+  await signInThroughUi(page, account);
+  return page;
 }

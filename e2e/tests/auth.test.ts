@@ -5,14 +5,14 @@
  * message. (The restore after a reload and the 24-hour limit are session.test.ts's.)
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
   newAccount,
   newPhoneContext,
-  startStack,
+  submitLogin,
+  useStack,
   type Account,
   type Stack,
 } from '../harness.ts';
@@ -54,35 +54,18 @@ async function signUpThroughUi(page: Page, stack: Stack, account: Account) {
   await otp.getByRole('button', { name: 'Verify OTP', exact: true }).click();
 }
 
-async function logIn(page: Page, account: Account, password = account.password) {
-  await page.getByLabel('Mobile Number', { exact: true }).fill(account.digits);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
 describe('sign-in screens', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = useStack();
   /** Signed up by the first case, used by the later ones. */
   let account: Account;
 
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
   it('signs a new player up, confirms the code and lands on the home screen', async () => {
     account = newAccount();
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     await waitForLogin(page);
-    await signUpThroughUi(page, stack, account);
+    await signUpThroughUi(page, suite.stack, account);
     await waitForHome(page);
     assert.equal(await page.getByText('OTP Verification').count(), 0);
     // The covered gate switches from the login screen to a home screen of its own.
@@ -91,21 +74,21 @@ describe('sign-in screens', () => {
   });
 
   it('signs in with the new account in a fresh browser', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     await waitForLogin(page);
-    await logIn(page, account);
+    await submitLogin(page, account.digits, account.password);
     await waitForHome(page);
     await context.close();
   });
 
   it("shows the server's message for a wrong password and stays on the login screen", async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     await waitForLogin(page);
-    await logIn(page, account, 'wrong password');
+    await submitLogin(page, account.digits, 'wrong password');
     await page.getByText('Invalid mobile number or password', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled(), true);
     assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), 'wrong password');

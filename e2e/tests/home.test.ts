@@ -1,38 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
-  newPhonePage,
   registerAccount,
+  signedInPage,
   signInThroughUi,
-  startStack,
+  useStack,
   type Account,
-  type Stack,
 } from '../harness.ts';
 
 describe('the home frame', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = useStack();
   let account: Account;
 
   before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    account = await registerAccount(stack);
+    account = await registerAccount(suite.stack);
   });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
-
-  async function signedInPage(): Promise<Page> {
-    const page = await newPhonePage(browser, stack);
-    await signInThroughUi(page, account);
-    return page;
-  }
 
   const title = (page: Page, text: string) =>
     page.getByRole('heading', { name: text, exact: true });
@@ -53,7 +37,7 @@ describe('the home frame', () => {
   }
 
   it('visits every tab and the editor, then logs out from settings for good', async () => {
-    const page = await signedInPage();
+    const page = await signedInPage(suite, account);
     await title(page, 'Dashboard').waitFor();
     await page.getByText('₹ 0', { exact: true }).waitFor();
 
@@ -101,7 +85,7 @@ describe('the home frame', () => {
   });
 
   it('logs out from the drawer, and a new sign-in shows the dark-mode switch on again', async () => {
-    const page = await signedInPage();
+    const page = await signedInPage(suite, account);
     await openDrawer(page);
     assert.equal(await page.getByTestId('drawer-name').textContent(), account.name);
     const darkMode = page.getByRole('switch', { name: 'Dark Mode' });

@@ -1,36 +1,22 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
-  launchBrowser,
   newPhoneContext,
   recordApiRequests,
   registerAccount,
   signInThroughUi,
-  startStack,
-  type Stack,
+  useStack,
 } from '../harness.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
 describe('the stored session', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it('survives a reload without a request and is stored encrypted', async () => {
-    const account = await registerAccount(stack);
-    const context = await newPhoneContext(browser);
+    const account = await registerAccount(suite.stack);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     let token: string | undefined;
     page.on('response', async (response) => {
@@ -38,7 +24,7 @@ describe('the stored session', () => {
         token = ((await response.json()) as { session_token?: string }).session_token;
       }
     });
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     await signInThroughUi(page, account);
     assert.ok(token, 'the server answered the sign-in with a session token');
 
@@ -55,10 +41,10 @@ describe('the stored session', () => {
   });
 
   it('drops the session once the browser clock has moved 24 hours on', async () => {
-    const account = await registerAccount(stack);
-    const context = await newPhoneContext(browser);
+    const account = await registerAccount(suite.stack);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     await signInThroughUi(page, account);
 
     await context.clock.install({ time: Date.now() + DAY_MS + 60_000 });

@@ -1,31 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
-import {
-  launchBrowser,
-  newPhoneContext,
-  recordApiRequests,
-  startStack,
-  type Stack,
-} from '../harness.ts';
+import { newPhoneContext, recordApiRequests, useStack } from '../harness.ts';
 
 describe('start-up', () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
-  });
+  const suite = useStack();
 
   it('shows the splash and then the login screen when nothing is stored', async () => {
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     const api = recordApiRequests(page);
     // The restore can finish within a frame or two, so watch the document from its first
@@ -37,7 +19,7 @@ describe('start-up', () => {
         if (document.querySelector('[data-testid="splash-screen"]')) seen.splash = true;
       }).observe(document, { childList: true, subtree: true });
     });
-    await page.goto(stack.baseUrl);
+    await page.goto(suite.stack.baseUrl);
     await page.getByText('Welcome Back!').waitFor();
     const seen = await page.evaluate(
       () => (window as unknown as { __seen: { splash: boolean } }).__seen,

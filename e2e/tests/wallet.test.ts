@@ -1,38 +1,26 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
 import {
-  launchBrowser,
-  newPhonePage,
   recordApiRequests,
   registerAccount,
-  signInThroughUi,
-  startStack,
+  signedInPage,
+  useStack,
   type Account,
-  type Stack,
 } from '../harness.ts';
 
 describe('the wallet tab', () => {
-  let stack: Stack;
-  let browser: Browser;
+  const suite = useStack();
   let account: Account;
 
   before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-    account = await registerAccount(stack);
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+    account = await registerAccount(suite.stack);
   });
 
   /** A signed-in phone page on the wallet tab, and the API requests made from then on. */
   async function openWallet(): Promise<{ page: Page; api: string[] }> {
-    const page = await newPhonePage(browser, stack);
-    await signInThroughUi(page, account);
+    const page = await signedInPage(suite, account);
     const api = recordApiRequests(page);
     await page.getByRole('button', { name: 'Wallet', exact: true }).first().click();
     await page.getByText('Crypto Wallet').waitFor();
