@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { MyApp } from '../App';
 import { AuthService } from '../services/auth_service';
@@ -50,5 +50,21 @@ describe('session gate', () => {
       await service!.login('+911234567890', 'pw');
     });
     expect(await screen.findByText('Dashboard')).toBeTruthy();
+  });
+
+  it('keeps the same login screen, with its typed text, when an announcement leaves the token absent', async () => {
+    let service: AuthService | undefined;
+    await render(<MyApp createAuthService={() => (service = new AuthService())} />);
+    await screen.findByText('Welcome Back!');
+    fireEvent.changeText(screen.getByLabelText('Mobile Number'), '98765');
+    fakes.http.answerJson({ status: 'success', user_id: '7' });
+    await act(async () => {
+      await service!.login('+911234567890', 'pw');
+    });
+    await act(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
+    });
+    expect(service!.sessionToken).toBeUndefined();
+    expect(screen.getByLabelText('Mobile Number').props.value).toBe('98765');
   });
 });
