@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the workspace in order: Prettier, ESLint, the TypeScript checks, the
-// app's jest suite, the server's tests and the browser end-to-end suite. Prints each
+// Android and iOS bundles (they must build, though no device runs them here), the app's jest
+// suite, the server's tests and the browser end-to-end suite. Prints each
 // step's outcome and ends with one line "N passed, N failed" counting the tests run.
 // Exits non-zero when any step fails.
 import { spawn } from 'node:child_process';
@@ -48,6 +49,19 @@ const steps = [
         if (result.code !== 0) return result;
       }
       return { code: 0 };
+    },
+  },
+  {
+    name: 'bundles',
+    run: async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'zentaro-bundles-'));
+      const result = await run(
+        'npx',
+        ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', dir],
+        { cwd: join(root, 'app'), env: { EXPO_OFFLINE: '1', CI: '1' } },
+      );
+      rmSync(dir, { recursive: true, force: true });
+      return result;
     },
   },
   {
