@@ -12,7 +12,6 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -23,7 +22,8 @@ import type { RootScreenProps, RootStackParamList } from './core/navigation';
 import { AppTheme, palette } from './core/theme';
 import { AuthProvider, useAuth } from './services/auth_context';
 import { AuthService } from './services/auth_service';
-import { originCheck } from './services/config';
+import { originCheck, type OriginCheck } from './services/config';
+import { platform } from './platform';
 import { LoginPage } from './screens/auth/login_page';
 import { OtpPage } from './screens/auth/otp_page';
 import { SignupPage } from './screens/auth/signup_page';
@@ -81,11 +81,13 @@ export function MyApp({ createAuthService = () => new AuthService() }: MyAppProp
   );
 }
 
-/** Shown instead of the app when the build's server origin was refused. */
+/** Shown instead of the app when the build's server origin was refused; also logged once. */
 export function ConfigErrorScreen({ message }: { message: string }) {
+  useEffect(() => {
+    platform.console.log(`Configuration error: ${message}`);
+  }, [message]);
   return (
     <View style={styles.error}>
-      <StatusBar style="light" />
       <Text style={styles.errorTitle}>Zentaro cannot start</Text>
       <Text style={styles.errorText}>{message}</Text>
     </View>
@@ -93,8 +95,7 @@ export function ConfigErrorScreen({ message }: { message: string }) {
 }
 
 /** The app as started: the configuration check, then the root. */
-export default function App() {
-  const check = originCheck();
+export default function App({ check = originCheck() }: { check?: OriginCheck }) {
   if (!check.ok) return <ConfigErrorScreen message={check.message} />;
   return <MyApp />;
 }

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { MyApp } from '../App';
+import App, { MyApp } from '../App';
 import { AuthService } from '../services/auth_service';
-import { setOriginForTests } from '../services/config';
+import { checkOrigin, setOriginForTests } from '../services/config';
 import { installFakePlatform, type FakePlatform } from '../testing/fakes';
 
 let fakes: FakePlatform;
@@ -56,15 +56,29 @@ describe('session gate', () => {
     let service: AuthService | undefined;
     await render(<MyApp createAuthService={() => (service = new AuthService())} />);
     await screen.findByText('Welcome Back!');
-    fireEvent.changeText(screen.getByLabelText('Mobile Number'), '98765');
+    await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '98765');
     fakes.http.answerJson({ status: 'success', user_id: '7' });
     await act(async () => {
       await service!.login('+911234567890', 'pw');
     });
+    // Let the gate's rebuild on the next frame happen.
     await act(async () => {
-      await new Promise((r) => requestAnimationFrame(r));
+      await new Promise((r) => setTimeout(r, 50));
     });
     expect(service!.sessionToken).toBeUndefined();
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('98765');
+  });
+});
+
+describe('start-up configuration', () => {
+  it('refuses a plain-http public origin with a message on screen and on the console', async () => {
+    const check = checkOrigin('http://api.zentaro.example', false);
+    await render(<App check={check} />);
+    expect(screen.getByText('Zentaro cannot start')).toBeTruthy();
+    expect(screen.getByText(/must use https:\/\//)).toBeTruthy();
+    expect(fakes.console.lines).toEqual([
+      expect.stringMatching(/^Configuration error: .*https:\/\//),
+    ]);
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
   });
 });
