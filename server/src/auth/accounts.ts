@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
+import type { Db } from '../db/schema.js';
 import type { OtpSink } from '../otp/sinks.js';
 import {
   dummyPasswordHash,
@@ -212,17 +213,7 @@ export class AccountService {
           })
           .returning(['id', 'name'])
           .executeTakeFirstOrThrow();
-        const token = newSessionToken();
-        await trx
-          .insertInto('sessions')
-          .values({
-            token_hash: sha256Hex(token),
-            user_id: user.id,
-            created_at: now,
-            expires_at: now + SESSION_TTL_MS,
-          })
-          .execute();
-        return sessionAnswer(token, user.id, user.name);
+        return startSession(trx, user.id, user.name, now);
       });
       if (!answer) return refuse('This code has already been used. Please log in.');
       return { ok: true, value: answer };
@@ -272,18 +263,7 @@ export class AccountService {
     }
     this.loginPerMobile.reset(pairKey);
 
-    const now = this.clock.now();
-    const token = newSessionToken();
-    await this.db
-      .insertInto('sessions')
-      .values({
-        token_hash: sha256Hex(token),
-        user_id: user.id,
-        created_at: now,
-        expires_at: now + SESSION_TTL_MS,
-      })
-      .execute();
-    return { ok: true, value: sessionAnswer(token, user.id, user.name) };
+    return { ok: true, value: await startSession(this.db, user.id, user.name, this.clock.now()) };
   }
 
   /** Removes expired sessions and sign-ups whose code has run out. */
@@ -294,6 +274,22 @@ export class AccountService {
   }
 }
 
-function sessionAnswer(token: string, userId: number, name: string): SessionAnswer {
+/** Stores a new session for the user (only the token's hash) and gives the sign-in answer. */
+async function startSession(
+  db: Db,
+  userId: number,
+  name: string,
+  now: number,
+): Promise<SessionAnswer> {
+  const token = newSessionToken();
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: sha256Hex(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + SESSION_TTL_MS,
+    })
+    .execute();
   return { session_token: token, user_id: String(userId), name, role: 'user' };
 }
