@@ -7,18 +7,16 @@
  * root, so the confirmation stays visible over the home screen after the editor has gone.
  * The back arrow and the system back key close the editor without a message.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../core/icons';
 import { useMessageBar } from '../core/message_bar';
 import type { RootNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const amber = '#FFB300';
 
@@ -80,7 +78,7 @@ export function EditProfilePage() {
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.badge}>
-          <MaterialCommunityIcons name="account" size={64} color={palette.gradientStart} />
+          <Icon name="account" size={64} color={palette.gradientStart} />
         </View>
         {_inputField('Full Name', _nameController, 'account')}
         {_inputField('Mobile Number', _mobileController, 'phone')}

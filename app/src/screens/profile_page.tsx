@@ -7,19 +7,16 @@
  * service at every rebuild and the screen follows every announcement. The session record
  * holds no mobile number, so the telephone row shows the user id. Nothing is stored or sent.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
-import type { ComponentProps } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../core/icons';
 import { logoSource } from '../core/app_logo';
 import type { RootNavigation } from '../core/navigation';
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const deepPurple = '#9575CD';
 
@@ -35,7 +32,7 @@ export function profileTexts(name: string | undefined, userId: string | undefine
 function _infoRow(icon: IconName, text: string) {
   return (
     <View key={icon} style={styles.infoRow}>
-      <MaterialCommunityIcons name={icon} size={22} color={deepPurple} />
+      <Icon name={icon} size={22} color={deepPurple} />
       <Text style={styles.infoText}>{text}</Text>
     </View>
   );

@@ -12,13 +12,13 @@
  * - While a dialog is open the screen behind it is hidden from assistive technology, so the
  *   dialog's "Withdraw" is the only button of that name.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../core/icons';
 import { useMessageBar } from '../core/message_bar';
 import { palette } from '../core/theme';
 import {
@@ -31,8 +31,6 @@ import {
   rupeeValue,
   withdrawMoney,
 } from '../wallet/wallet_ops';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const walletColors = {
   messageBar: '#673AB7', // deep purple
@@ -86,7 +84,7 @@ export function WalletPage() {
       android_ripple={{ color: `${color}33` }}
       style={({ pressed }) => [styles.actionCard, pressed && styles.actionCardPressed]}
     >
-      <MaterialCommunityIcons name={icon} size={36} color={color} />
+      <Icon name={icon} size={36} color={color} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );

@@ -3,15 +3,12 @@
  * highlighted. Each item is a button named by its label and marked selected when current;
  * a tap reports the item's index. The bar keeps clear of the bottom safe area itself.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../../core/icons';
 import { palette } from '../../core/theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface BottomBarItem {
   label: string;
@@ -48,11 +45,7 @@ export function BottomBar({ items, selectedIndex, onSelect }: Props) {
           >
             <View style={styles.itemInner}>
               <View style={[styles.indicator, selected && styles.indicatorSelected]}>
-                <MaterialCommunityIcons
-                  name={selected ? item.selectedIcon : item.icon}
-                  size={24}
-                  color={color}
-                />
+                <Icon name={selected ? item.selectedIcon : item.icon} size={24} color={color} />
               </View>
               <Text style={[styles.label, { color }, selected && styles.labelSelected]}>
                 {item.label}

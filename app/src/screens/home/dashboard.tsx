@@ -3,16 +3,13 @@
  * wallet) and four shortcut cards that switch tabs. It keeps room at the top for the
  * transparent app bar and at the bottom for the play button.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon, type IconName } from '../../core/icons';
 import { palette } from '../../core/theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const accents = {
   pink: '#FF4F8B',
@@ -35,7 +32,7 @@ function _quickCard(icon: IconName, text: string, accent: string, action: () => 
       >
         <View style={styles.quickInner}>
           <View style={[styles.quickIconDisc, { backgroundColor: `${accent}40` }]}>
-            <MaterialCommunityIcons name={icon} size={28} color={accent} />
+            <Icon name={icon} size={28} color={accent} />
           </View>
           <Text style={styles.quickText}>{text}</Text>
         </View>
@@ -64,7 +61,7 @@ export function Dashboard({ onSelectTab }: { onSelectTab: (index: number) => voi
           <Text style={styles.balanceLabel}>Total Balance</Text>
           <Text style={styles.balanceValue}>₹ 0</Text>
         </View>
-        <MaterialCommunityIcons name="wallet" size={56} color="rgba(255,255,255,0.9)" />
+        <Icon name="wallet" size={56} color="rgba(255,255,255,0.9)" />
       </LinearGradient>
       <View style={styles.grid}>
         {_quickCard('gamepad-variant', 'Play Game', accents.pink, () => onSelectTab(2))}

@@ -6,7 +6,6 @@
  * It shows the session's name ("Player" when there is none; an empty name stays empty) and
  * user id (an empty line when there is none), the "Logout" entry and the "Dark Mode" switch.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
@@ -21,6 +20,7 @@ import {
 import { Drawer, Switch } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { Icon } from '../../core/icons';
 import { palette } from '../../core/theme';
 
 export const DRAWER_SLIDE_MS = 250;
@@ -91,7 +91,7 @@ export function SideDrawer({
           style={[styles.header, { paddingTop: insets.top + 24 }]}
         >
           <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account" size={36} color={palette.primary} />
+            <Icon name="account" size={36} color={palette.primary} />
           </View>
           <Text style={styles.name} testID="drawer-name">
             {title}
@@ -105,12 +105,10 @@ export function SideDrawer({
             label="Logout"
             accessibilityLabel="Logout"
             onPress={onLogout}
-            icon={({ size }) => (
-              <MaterialCommunityIcons name="logout" size={size} color={LOGOUT_RED} />
-            )}
+            icon={({ size }) => <Icon name="logout" size={size} color={LOGOUT_RED} />}
           />
           <View style={styles.switchRow}>
-            <MaterialCommunityIcons name="weather-night" size={24} color={palette.bodyText} />
+            <Icon name="weather-night" size={24} color={palette.bodyText} />
             <Text style={styles.switchLabel}>Dark Mode</Text>
             <Switch
               value={isDarkMode}
