@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import type { Db } from '../db/schema.js';
 import type { OtpSink } from '../otp/sinks.js';
+import { fail, ok, type Result } from '../shared/result.js';
 import {
   dummyPasswordHash,
   hashOtp,
@@ -28,8 +29,6 @@ export const OTP_MAX_TRIES = 5;
 export const SESSION_TTL_MS = 24 * 60 * 60_000;
 const WINDOW_MS = 15 * 60_000;
 
-export type Outcome<T> = { ok: true; value: T } | { ok: false; message: string };
-
 export interface SessionAnswer {
   session_token: string;
   user_id: string;
@@ -38,8 +37,6 @@ export interface SessionAnswer {
 }
 
 type Fields = Record<string, unknown>;
-
-const refuse = (message: string): Outcome<never> => ({ ok: false, message });
 
 export const LOGIN_FAILED = 'Invalid mobile number or password';
 
@@ -72,7 +69,7 @@ export class AccountService {
     return this.database.db;
   }
 
-  async signup(body: Fields, address: string): Promise<Outcome<{ message: string }>> {
+  async signup(body: Fields, address: string): Promise<Result<{ message: string }>> {
     const now = this.clock.now();
     const name = checkName(body.name);
     const email = checkEmail(body.email);
@@ -90,7 +87,7 @@ export class AccountService {
       this.codesPerMobile.retryAfter(mobile.value),
       this.signupsPerAddress.retryAfter(address),
     );
-    if (wait > 0) return refuse(waitMessage('Too many codes requested.', wait));
+    if (wait > 0) return fail(waitMessage('Too many codes requested.', wait));
 
     const emailKey = email.value.toLowerCase();
     const taken = await this.db
@@ -99,9 +96,9 @@ export class AccountService {
       .where((eb) => eb.or([eb('mobile', '=', mobile.value), eb('email_key', '=', emailKey)]))
       .execute();
     if (taken.some((u) => u.mobile === mobile.value)) {
-      return refuse('This mobile number is already registered. Please log in.');
+      return fail('This mobile number is already registered. Please log in.');
     }
-    if (taken.length > 0) return refuse('This email address is already registered.');
+    if (taken.length > 0) return fail('This email address is already registered.');
 
     const passwordHash = await hashPassword(password.value);
     const code = newOtpCode();
@@ -135,19 +132,19 @@ export class AccountService {
         .where('mobile', '=', mobile.value)
         .where('otp_hash', '=', row.otp_hash)
         .execute();
-      return refuse('The code could not be sent right now. Please try again in a moment.');
+      return fail('The code could not be sent right now. Please try again in a moment.');
     }
-    return { ok: true, value: { message: `OTP sent to ${mobile.value}` } };
+    return ok({ message: `OTP sent to ${mobile.value}` });
   }
 
-  async verify(body: Fields, address: string): Promise<Outcome<SessionAnswer>> {
+  async verify(body: Fields, address: string): Promise<Result<SessionAnswer>> {
     const mobile = checkMobile(body.mobile);
     if (!mobile.ok) return mobile;
     const otp = checkOtp(body.otp);
     if (!otp.ok) return otp;
 
     const wait = this.wrongCodesPerAddress.retryAfter(address);
-    if (wait > 0) return refuse(waitMessage('Too many wrong codes.', wait));
+    if (wait > 0) return fail(waitMessage('Too many wrong codes.', wait));
 
     const now = this.clock.now();
     // Each try is counted before the code is compared, so parallel guesses share the limit.
@@ -166,16 +163,16 @@ export class AccountService {
         .select('expires_at')
         .where('mobile', '=', mobile.value)
         .executeTakeFirst();
-      if (!row) return refuse('No sign-up is waiting for this number. Please sign up first.');
+      if (!row) return fail('No sign-up is waiting for this number. Please sign up first.');
       if (row.expires_at <= now) {
         await this.db
           .deleteFrom('pending_signups')
           .where('mobile', '=', mobile.value)
           .where('expires_at', '<=', now)
           .execute();
-        return refuse('The code has expired. Please sign up again to get a new code.');
+        return fail('The code has expired. Please sign up again to get a new code.');
       }
-      return refuse('Too many wrong codes. Please sign up again to get a new code.');
+      return fail('Too many wrong codes. Please sign up again to get a new code.');
     }
 
     if (!otpMatches(otp.value, pending.otp_hash)) {
@@ -187,9 +184,9 @@ export class AccountService {
           .where('mobile', '=', pending.mobile)
           .where('otp_hash', '=', pending.otp_hash)
           .execute();
-        return refuse('Too many wrong codes. Please sign up again to get a new code.');
+        return fail('Too many wrong codes. Please sign up again to get a new code.');
       }
-      return refuse(`Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+      return fail(`Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
     }
 
     try {
@@ -215,17 +212,17 @@ export class AccountService {
           .executeTakeFirstOrThrow();
         return startSession(trx, user.id, user.name, now);
       });
-      if (!answer) return refuse('This code has already been used. Please log in.');
-      return { ok: true, value: answer };
+      if (!answer) return fail('This code has already been used. Please log in.');
+      return ok(answer);
     } catch (err) {
       if (!this.database.isUniqueViolation(err)) throw err;
       // Someone verified the same number or email first; this sign-up cannot complete.
       await this.db.deleteFrom('pending_signups').where('mobile', '=', pending.mobile).execute();
-      return refuse('This mobile number or email address is already registered. Please log in.');
+      return fail('This mobile number or email address is already registered. Please log in.');
     }
   }
 
-  async login(body: Fields, address: string): Promise<Outcome<SessionAnswer>> {
+  async login(body: Fields, address: string): Promise<Result<SessionAnswer>> {
     const rawMobile = body.mobile;
     const rawPassword = body.password;
     if (
@@ -234,7 +231,7 @@ export class AccountService {
       rawMobile.trim() === '' ||
       rawPassword === ''
     ) {
-      return refuse('Mobile number and password are required');
+      return fail('Mobile number and password are required');
     }
     const mobile = rawMobile.trim();
     const pairKey = `${mobile}\u0000${address}`;
@@ -242,7 +239,7 @@ export class AccountService {
       this.loginPerMobile.retryAfter(pairKey),
       this.loginPerAddress.retryAfter(address),
     );
-    if (wait > 0) return refuse(waitMessage('Too many failed sign-in attempts.', wait));
+    if (wait > 0) return fail(waitMessage('Too many failed sign-in attempts.', wait));
 
     const user = checkMobile(mobile).ok
       ? await this.db
@@ -259,11 +256,11 @@ export class AccountService {
     if (!user || !matches) {
       this.loginPerMobile.record(pairKey);
       this.loginPerAddress.record(address);
-      return refuse(LOGIN_FAILED);
+      return fail(LOGIN_FAILED);
     }
     this.loginPerMobile.reset(pairKey);
 
-    return { ok: true, value: await startSession(this.db, user.id, user.name, this.clock.now()) };
+    return ok(await startSession(this.db, user.id, user.name, this.clock.now()));
   }
 
   /** Removes expired sessions and sign-ups whose code has run out. */

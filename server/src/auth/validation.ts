@@ -1,16 +1,11 @@
 /** Checks of the account requests. Each returns the cleaned value or a message for the player. */
 
-export type Check<T> = { ok: true; value: T } | { ok: false; message: string };
-
-const ok = <T>(value: T): Check<T> => ({ ok: true, value });
-const fail = (message: string): Check<never> => ({ ok: false, message });
-
-/** Number of Unicode code points, so that an emoji counts as one character. */
-export const charCount = (s: string): number => [...s].length;
+import { fail, ok, type Result } from '../shared/result.js';
+import { charCount } from '../shared/text.js';
 
 export const MOBILE_PATTERN = /^\+91\d{10}$/;
 
-export function checkMobile(value: unknown): Check<string> {
+export function checkMobile(value: unknown): Result<string> {
   if (value === undefined || value === null || value === '')
     return fail('Mobile number is required');
   if (typeof value !== 'string') return fail('Mobile number must be text');
@@ -21,7 +16,7 @@ export function checkMobile(value: unknown): Check<string> {
   return ok(mobile);
 }
 
-export function checkName(value: unknown): Check<string> {
+export function checkName(value: unknown): Result<string> {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     return fail('Name must be text');
   }
@@ -36,7 +31,7 @@ export function checkName(value: unknown): Check<string> {
 const EMAIL_PATTERN =
   /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
-export function checkEmail(value: unknown): Check<string> {
+export function checkEmail(value: unknown): Result<string> {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     return fail('Email must be text');
   }
@@ -57,7 +52,7 @@ export function checkEmail(value: unknown): Check<string> {
 }
 
 /** Date of birth as YYYY-MM-DD: a real calendar date, not in the future, the player 18 or older. */
-export function checkDob(value: unknown, nowMs: number): Check<string> {
+export function checkDob(value: unknown, nowMs: number): Result<string> {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     return fail('Date of birth must be text');
   }
@@ -88,7 +83,7 @@ export function checkDob(value: unknown, nowMs: number): Check<string> {
   return ok(dob);
 }
 
-export function checkNewPassword(value: unknown): Check<string> {
+export function checkNewPassword(value: unknown): Result<string> {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     return fail('Password must be text');
   }
@@ -103,7 +98,7 @@ export function checkNewPassword(value: unknown): Check<string> {
   return ok(password);
 }
 
-export function checkOtp(value: unknown): Check<string> {
+export function checkOtp(value: unknown): Result<string> {
   if (value === undefined || value === null || value === '') return fail('Enter the 6-digit code');
   if (typeof value !== 'string' && typeof value !== 'number') return fail('Enter the 6-digit code');
   const code = String(value).trim();

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import type { RoundTable } from '../db/schema.js';
 import { COLORS, newSeed, seedHash, winnerFromSeed, type Color } from './fairness.js';
+import { fail, ok, type Result } from '../shared/result.js';
 import { ReadWriteLock } from './rwlock.js';
 
 export type Phase = 'betting' | 'result' | 'paused';
@@ -15,8 +16,6 @@ export interface BetInput {
   playerId: string;
   playerName: string;
 }
-
-export type BetOutcome = { ok: true } | { ok: false; message: string };
 
 type Round = Omit<RoundTable, 'id'> & { id: number };
 
@@ -229,10 +228,10 @@ export class RoundEngine {
     return answer;
   }
 
-  async placeBet(bet: BetInput): Promise<BetOutcome> {
+  async placeBet(bet: BetInput): Promise<Result> {
     if (this.needsAdvance()) await this.advance();
     return this.lock.shared(async () => {
-      if (this.paused) return { ok: false, message: 'Rounds are paused. Please try again later.' };
+      if (this.paused) return fail('Rounds are paused. Please try again later.');
       const snap = this.current;
       const now = this.clock.now();
       if (
@@ -241,7 +240,7 @@ export class RoundEngine {
         snap.round.winner !== null ||
         now >= snap.round.betting_ends_at
       ) {
-        return { ok: false, message: 'Betting is closed for this round. Wait for the next round.' };
+        return fail('Betting is closed for this round. Wait for the next round.');
       }
       let id: number;
       try {
@@ -260,7 +259,7 @@ export class RoundEngine {
         id = row.id;
       } catch (err) {
         if (this.database.isUniqueViolation(err)) {
-          return { ok: false, message: 'You have already placed a bet in this round.' };
+          return fail('You have already placed a bet in this round.');
         }
         throw err;
       }
@@ -270,7 +269,7 @@ export class RoundEngine {
         { id, player_name: bet.playerName, color: bet.color, amount: bet.amount },
         bet.playerId,
       );
-      return { ok: true };
+      return ok();
     });
   }
 

@@ -1,4 +1,5 @@
-import { charCount, type Check } from '../auth/validation.js';
+import { fail, ok, type Result } from '../shared/result.js';
+import { charCount, isPrintable } from '../shared/text.js';
 import { isColor, type Color } from './fairness.js';
 import type { BetInput } from './engine.js';
 
@@ -6,39 +7,30 @@ export const MIN_BET = 1;
 export const MAX_BET = 100_000;
 export const PLAYER_ID_PATTERN = /^player_\d{1,57}$/;
 
-/** Any "other" character (control, format, surrogate, private use, unassigned) or line breaks. */
-const NOT_PRINTABLE = /[\p{C}\p{Zl}\p{Zp}]/u;
-
-export function checkPlayerId(value: unknown): Check<string> {
+export function checkPlayerId(value: unknown): Result<string> {
   if (typeof value !== 'string' || !PLAYER_ID_PATTERN.test(value)) {
-    return { ok: false, message: 'The player id must be "player_" followed by digits' };
+    return fail('The player id must be "player_" followed by digits');
   }
-  return { ok: true, value };
+  return ok(value);
 }
 
-export function checkBet(body: Record<string, unknown>): Check<BetInput> {
+export function checkBet(body: Record<string, unknown>): Result<BetInput> {
   const { color, amount, player_id: playerId, player_name: playerName } = body;
-  if (!isColor(color)) return { ok: false, message: 'Choose red, green or violet' };
+  if (!isColor(color)) return fail('Choose red, green or violet');
 
   let value: number | undefined;
   if (typeof amount === 'string' && /^\d{1,9}$/.test(amount.trim())) value = Number(amount.trim());
   else if (typeof amount === 'number' && Number.isInteger(amount)) value = amount;
   if (value === undefined || value < MIN_BET || value > MAX_BET) {
-    return {
-      ok: false,
-      message: `The amount must be a whole number of rupees from ${MIN_BET} to ${MAX_BET}`,
-    };
+    return fail(`The amount must be a whole number of rupees from ${MIN_BET} to ${MAX_BET}`);
   }
 
   const id = checkPlayerId(playerId);
   if (!id.ok) return id;
 
   const name = typeof playerName === 'string' ? playerName.trim() : '';
-  if (name === '' || charCount(name) > 32 || NOT_PRINTABLE.test(name)) {
-    return { ok: false, message: 'The player name must be 1 to 32 printable characters' };
+  if (name === '' || charCount(name) > 32 || !isPrintable(name)) {
+    return fail('The player name must be 1 to 32 printable characters');
   }
-  return {
-    ok: true,
-    value: { color: color as Color, amount: value, playerId: id.value, playerName: name },
-  };
+  return ok({ color: color as Color, amount: value, playerId: id.value, playerName: name });
 }
