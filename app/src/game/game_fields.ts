@@ -7,7 +7,7 @@
  * until the first status answer is applied and while a bet is being sent (`betInFlight`).
  * Field objects are never changed in place: every change makes a new object.
  */
-import type { LosslessObject } from './json_lossless';
+import type { LosslessObject } from '../api/json_lossless';
 
 export type ColorName = 'red' | 'green' | 'violet';
 

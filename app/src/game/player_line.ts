@@ -6,7 +6,7 @@
  * such, a member that is absent or null as null. Lists and objects, which no server should
  * send here, are written out in one line: [a, b] and {key: value}.
  */
-import { isLosslessNumber, type LosslessJson, type LosslessObject } from './json_lossless';
+import { isLosslessNumber, type LosslessJson, type LosslessObject } from '../api/json_lossless';
 
 export function valueText(value: LosslessJson | undefined): string {
   if (value === null || value === undefined) return 'null';

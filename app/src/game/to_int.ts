@@ -11,7 +11,7 @@
  *  - true, false, lists and objects: 0.
  *  - a result outside the signed 64-bit range gives 0.
  */
-import { isLosslessNumber } from './json_lossless';
+import { isLosslessNumber } from '../api/json_lossless';
 
 export const INT64_MIN = -(2n ** 63n);
 export const INT64_MAX = 2n ** 63n - 1n;

@@ -11,7 +11,7 @@
  * totals, an "end_time" far from the clock), so every field stays in that range.
  */
 import { COLOR_NAMES, type ColorName, type GameFields, type PerColor } from './game_fields';
-import { isLosslessObject, type LosslessJson, type LosslessObject } from './json_lossless';
+import { isLosslessObject, type LosslessJson, type LosslessObject } from '../api/json_lossless';
 import { toInt } from './to_int';
 
 export interface UpdateResult {

@@ -40,7 +40,7 @@ import {
   type ColorOption,
   type GameFields,
 } from '../game/game_fields';
-import { fetchGameStatus, isBetAccepted, sendBet } from '../game/game_requests';
+import { fetchGameStatus, isBetAccepted, sendBet } from '../api/game_requests';
 import { playerLine } from '../game/player_line';
 import { applyStatusAnswer } from '../game/update_step';
 import { platform } from '../platform';

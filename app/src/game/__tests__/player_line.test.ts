@@ -1,4 +1,4 @@
-import { parseLosslessJson, type LosslessObject } from '../json_lossless';
+import { parseLosslessJson, type LosslessObject } from '../../api/json_lossless';
 import { playerLine } from '../player_line';
 
 const line = (json: string) => playerLine(parseLosslessJson(json) as LosslessObject);

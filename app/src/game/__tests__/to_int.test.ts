@@ -1,4 +1,4 @@
-import { parseLosslessJson } from '../json_lossless';
+import { parseLosslessJson } from '../../api/json_lossless';
 import { INT64_MAX, INT64_MIN, toInt } from '../to_int';
 
 /** The value as the game's decoder delivers it, from its JSON text. */

@@ -1,5 +1,5 @@
 import { initialFields, type GameFields } from '../game_fields';
-import { parseLosslessJson } from '../json_lossless';
+import { parseLosslessJson } from '../../api/json_lossless';
 import { playerLine } from '../player_line';
 import { applyStatusAnswer } from '../update_step';
 

@@ -14,8 +14,8 @@
  * Login and OTP throw on a "raw" that is not text, on matched text that is not JSON, and
  * on JSON that is not an object; the screens show such failures as "Error: " + description.
  */
-import type { ResultMap } from '../../services/api_service';
-import { describeError, extractJson, isJsonObject } from '../../services/json_text';
+import type { ResultMap } from '../../api/client';
+import { describeError, extractJson, isJsonObject } from '../../api/json_text';
 
 export const MOBILE_PATTERN = /^\d{10}$/;
 export const COUNTRY_CODE = '+91';

@@ -1,11 +1,7 @@
 /**
- * The standard HTML form encoding (application/x-www-form-urlencoded) of name-value pairs,
- * in the given order, over UTF-8. Letters, digits and * - . _ stay as they are, a space
- * becomes +, every other byte is written %XX with capital hexadecimal digits. A lone
- * surrogate is encoded as U+FFFD, as a browser does.
- *
- * Our own so that every platform sends the same bytes: React Native's URLSearchParams
- * leaves ! ' ( ) ~ unescaped and throws on lone surrogates.
+ * The standard HTML form encoding over UTF-8, pairs in the given order; a lone surrogate is
+ * sent as U+FFFD, as a browser does. Our own because React Native's URLSearchParams leaves
+ * ! ' ( ) ~ unescaped and throws on lone surrogates.
  */
 
 const KEPT = /^[A-Za-z0-9*\-._]$/;

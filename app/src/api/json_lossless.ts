@@ -1,10 +1,7 @@
 /**
- * Decoding the game's answers without losing what their numbers looked like.
- *
- * Every JSON number is kept as a `LosslessNumber` holding its source text, so a 50.0 stays
- * "50.0" when shown and a whole number beyond 2^53 stays exact when `toInt` converts it.
- * Strings, booleans, null, lists and objects decode as usual. A key written twice in one
- * object keeps its last value, as a standard JSON reader does. Text that is not JSON throws.
+ * Decoding the game's answers without losing what their numbers looked like: every number is
+ * a `LosslessNumber` holding its source text (50.0 stays "50.0", 2^53 + 1 stays exact).
+ * A key written twice keeps its last value, as a standard JSON reader does.
  */
 import { isLosslessNumber, LosslessNumber, parse } from 'lossless-json';
 

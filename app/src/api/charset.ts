@@ -1,13 +1,7 @@
 /**
- * Turning answer bodies into text. One rule for every answer the app reads:
- *  - a charset parameter naming UTF-8, US-ASCII or ISO-8859-1 (registered names and
- *    aliases, compared without regard to case) selects that charset;
- *  - application/json without a charset parameter is UTF-8;
- *  - anything else (no Content-Type, another media type without charset, an unknown
- *    charset) is ISO-8859-1.
- * UTF-8 and US-ASCII are decoded strictly: malformed bytes throw. ISO-8859-1 never fails.
- * A Content-Type header that cannot be read as a media type throws.
- * The decoders are our own, so every platform (Hermes included) decodes alike.
+ * The one way answer bodies become text, for the JSON client and the game's requests alike:
+ * the Content-Type's charset (UTF-8, US-ASCII, ISO-8859-1; JSON without one is UTF-8, anything
+ * else ISO-8859-1). Strict decoders of our own, so Hermes and browsers decode alike.
  */
 
 export type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
@@ -128,6 +122,12 @@ export function decodeBytes(bytes: Uint8Array, charset: Charset): string {
 /** Decodes a body by the Content-Type value it came with (null: no header). */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   return decodeBytes(bytes, charsetFor(contentType));
+}
+
+/** A response's whole body as text; rejects on bytes or a Content-Type that cannot be read. */
+export async function responseText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return decodeBody(bytes, response.headers.get('content-type'));
 }
 
 function fromCodes(codes: number[]): string {

@@ -1,13 +1,11 @@
 /**
- * The game's two requests, sent through the platform fetch directly (not the JSON client):
- * the status poll and the bet. Both read their body by the app's one charset rule
- * (`decodeBody`) and decode it with `parseLosslessJson`. Neither sets a time-out or headers
- * of its own beyond the bet's Content-Type. Failures (no connection, undecodable bytes, text
- * that is not JSON) reject; the screen keeps them silent.
+ * The game's two requests, the status poll and the bet: sent without the JSON client (no
+ * deadline, no error maps), read by the same body decoding. Failures reject; the game keeps
+ * them silent.
  */
 import { platform } from '../platform';
-import { decodeBody } from '../services/charset';
 import { apiRoot } from '../services/config';
+import { responseText } from './charset';
 import { formEncode } from './form_body';
 import { isLosslessObject, parseLosslessJson, type LosslessJson } from './json_lossless';
 
@@ -26,8 +24,7 @@ export function placeBetUrl(): string {
 }
 
 async function decodedBody(response: Response): Promise<LosslessJson> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  return parseLosslessJson(decodeBody(bytes, response.headers.get('content-type')));
+  return parseLosslessJson(await responseText(response));
 }
 
 /** One poll: the decoded answer, or null when the status code is not 200. */

@@ -1,13 +1,7 @@
 /**
- * Reading JSON objects out of texts that carry other text around them, and writing result
- * maps to console lines without leaking a session token.
- *
- *  - leadingTextCut: drops everything before the first "{" when that brace is not the first
- *    character; otherwise the text stays whole. Nothing is removed at the end.
- *  - extractJson: the leftmost match of EXTRACTION_PATTERN, a brace-delimited text with at
- *    most one level of nested braces (braces inside JSON strings count like any other).
- *  - maskSessionTokens: replaces the value of every "session_token" member in a JSON text.
- *  - oneLineText: a map's one-line form, {key: value, key: value}, texts unquoted.
+ * The two rules that read a JSON object out of a text with other text around it (the
+ * leading-text cut and the one-level extraction), and the console forms of answers: no
+ * console line may carry a session token.
  */
 
 export const EXTRACTION_PATTERN = /\{(?:[^{}]|\{[^{}]*\})*\}/;
@@ -15,11 +9,13 @@ export const EXTRACTION_PATTERN = /\{(?:[^{}]|\{[^{}]*\})*\}/;
 /** The fixed text that stands for a session token in console lines. */
 export const TOKEN_MASK = '***';
 
+/** Drops everything before the first "{" unless it is the first character; never cuts the end. */
 export function leadingTextCut(text: string): string {
   const index = text.indexOf('{');
   return index > 0 ? text.slice(index) : text;
 }
 
+/** The leftmost match of EXTRACTION_PATTERN; braces inside JSON strings count like any other. */
 export function extractJson(text: string): string | null {
   const match = EXTRACTION_PATTERN.exec(text);
   return match ? match[0] : null;

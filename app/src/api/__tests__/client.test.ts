@@ -1,5 +1,5 @@
-import { ApiService, REQUEST_DEADLINE_MS } from '../api_service';
-import { setOriginForTests } from '../config';
+import { postJson, REQUEST_DEADLINE_MS } from '../client';
+import { setOriginForTests } from '../../services/config';
 import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../testing/fakes';
 
 let fakes: FakePlatform;
@@ -20,10 +20,10 @@ function answer(a: FakeAnswer) {
 
 const json = 'application/json';
 
-describe('ApiService.post request', () => {
+describe('postJson request', () => {
   it('posts compact JSON in key order with the one content-type header', async () => {
     answer({ headers: { 'content-type': json }, body: '{"status":"success"}' });
-    await ApiService.post('login.php', { mobile: '+911234567890', password: 'p"w\\\n é' });
+    await postJson('login.php', { mobile: '+911234567890', password: 'p"w\\\n é' });
     expect(fakes.http.requests).toHaveLength(1);
     const [request] = fakes.http.requests;
     expect(request.url).toBe('https://api.example.test/Api/login.php');
@@ -33,7 +33,7 @@ describe('ApiService.post request', () => {
   });
 });
 
-describe('ApiService.post result forms', () => {
+describe('postJson result forms', () => {
   it.each<[string, FakeAnswer, Record<string, unknown>]>([
     [
       'a 200 JSON object',
@@ -95,7 +95,7 @@ describe('ApiService.post result forms', () => {
     ],
   ])('%s', async (_name, a, expected) => {
     answer(a);
-    const result = await ApiService.post('login.php', {});
+    const result = await postJson('login.php', {});
     expect(result).toMatchObject(expected);
     if ('raw' in expected) {
       expect(Object.keys(result)).toEqual(['status', 'message', 'raw']);
@@ -104,7 +104,7 @@ describe('ApiService.post result forms', () => {
 
   it('describes an undecodable body after "Invalid JSON response: " and writes no console line', async () => {
     answer({ headers: { 'content-type': json }, body: '{"a":1} trailing' });
-    const result = await ApiService.post('x.php', {});
+    const result = await postJson('x.php', {});
     expect(String(result['message'])).toMatch(/^Invalid JSON response: .+/);
     expect(fakes.console.lines).toEqual([]);
   });
@@ -114,7 +114,7 @@ describe('ApiService.post result forms', () => {
       headers: { 'content-type': json },
       body: '  {"status":"success","session_token":"s3cr3t-token","name":"Ann"}',
     });
-    const result = await ApiService.post('verify_login.php', {});
+    const result = await postJson('verify_login.php', {});
     expect(result).toEqual({ status: 'success', session_token: 's3cr3t-token', name: 'Ann' });
     expect(fakes.console.lines).toHaveLength(1);
     expect(fakes.console.lines[0]).toMatch(
@@ -124,7 +124,7 @@ describe('ApiService.post result forms', () => {
   });
 });
 
-describe('ApiService.post body charset', () => {
+describe('postJson body charset', () => {
   const accented = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]); // {"n":"é"}
 
   it.each<[string, string | undefined, Record<string, unknown>]>([
@@ -135,7 +135,7 @@ describe('ApiService.post body charset', () => {
     ['an unknown charset falls back to Latin-1', 'application/json; charset=koi8-r', { n: 'Ã©' }],
   ])('%s', async (_name, contentType, expected) => {
     answer({ headers: contentType ? { 'content-type': contentType } : {}, body: accented });
-    expect(await ApiService.post('x.php', {})).toMatchObject(expected);
+    expect(await postJson('x.php', {})).toMatchObject(expected);
   });
 
   it.each<[string, string, Uint8Array]>([
@@ -152,7 +152,7 @@ describe('ApiService.post body charset', () => {
     ],
   ])('%s is a network failure', async (_name, contentType, body) => {
     answer({ headers: { 'content-type': contentType }, body });
-    const result = await ApiService.post('x.php', {});
+    const result = await postJson('x.php', {});
     expect(result['status']).toBe('error');
     expect(String(result['message'])).toMatch(/^Network error: .+/);
     expect(result['raw']).toBe('');
@@ -160,12 +160,12 @@ describe('ApiService.post body charset', () => {
   });
 });
 
-describe('ApiService.post failures', () => {
+describe('postJson failures', () => {
   it('turns a refused connection into the network-failure form with a console line', async () => {
     fakes.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
-    const result = await ApiService.post('login.php', {});
+    const result = await postJson('login.php', {});
     expect(result).toEqual({
       status: 'error',
       message: 'Network error: TypeError: Failed to fetch',
@@ -178,7 +178,7 @@ describe('ApiService.post failures', () => {
     jest.useFakeTimers();
     let release!: (a: FakeAnswer) => void;
     fakes.http.handler = () => new Promise<FakeAnswer>((resolve) => (release = resolve));
-    const pending = ApiService.post('login.php', {});
+    const pending = postJson('login.php', {});
     let settled = false;
     void pending.then(() => (settled = true));
     await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);

@@ -1,0 +1,94 @@
+/**
+ * The app's one client for JSON requests. `postJson` always completes with a result map, never
+ * a failure; the content type is tested before the status code, and only the leading-text cut
+ * and a network failure write a console line.
+ */
+import { platform } from '../platform';
+import { apiRoot } from '../services/config';
+import { responseText } from './charset';
+import {
+  describeError,
+  isJsonObject,
+  leadingTextCut,
+  maskSessionTokens,
+  type JsonObject,
+} from './json_text';
+
+/** A decoded JSON object; an error map has "status" "error", "message" and, mostly, "raw". */
+export type ResultMap = JsonObject;
+
+export const REQUEST_DEADLINE_MS = 15_000;
+
+export class TimeoutError extends Error {
+  name = 'TimeoutError';
+}
+
+function withDeadline<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    // The request is not aborted: an answer that arrives later is ignored.
+    const timer = setTimeout(
+      () => reject(new TimeoutError(`No complete answer within ${ms / 1000} seconds`)),
+      ms,
+    );
+    work().then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function errorMap(message: string, raw: string): ResultMap {
+  return { status: 'error', message, raw };
+}
+
+/** Posts `body` as compact JSON to the endpoint under the API root. */
+export async function postJson(endpoint: string, body: Record<string, string>): Promise<ResultMap> {
+  try {
+    const url = `${apiRoot()}/${endpoint}`;
+    const { status, contentType, text } = await withDeadline(REQUEST_DEADLINE_MS, async () => {
+      const response = await platform.fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify(body),
+      });
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type') ?? '',
+        text: await responseText(response),
+      };
+    });
+
+    // A case-sensitive search anywhere in the value, as the server has always been read.
+    if (!contentType.includes('application/json')) {
+      return errorMap(`Invalid response type: ${contentType}`, text);
+    }
+    if (status !== 200 && status !== 400) {
+      return errorMap(`HTTP ${status}`, text);
+    }
+    const cut = leadingTextCut(text);
+    if (cut.length !== text.length) {
+      platform.console.log(`Extracted JSON: ${maskSessionTokens(cut)}`);
+    }
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(cut);
+    } catch (error) {
+      return errorMap(`Invalid JSON response: ${describeError(error)}`, text);
+    }
+    if (!isJsonObject(decoded)) {
+      const kind = Array.isArray(decoded) ? 'a list' : decoded === null ? 'null' : typeof decoded;
+      return errorMap(`Invalid JSON response: expected an object, got ${kind}`, text);
+    }
+    return decoded;
+  } catch (error) {
+    const description = describeError(error);
+    platform.console.log(`Network error: ${description}`);
+    return errorMap(`Network error: ${description}`, '');
+  }
+}
