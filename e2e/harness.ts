@@ -6,8 +6,8 @@
  *  - The web build is exported once into e2e/artifacts/web and reused while nothing under
  *    app/ has changed (a fingerprint of the app's sources decides); set E2E_REBUILD=1 to
  *    force a new export. Concurrent runs share it through a lock directory.
- *  - The build carries no server origin of its own, so it talks to the origin it was
- *    served from: the server under test.
+ *  - The build carries no server origin (no EXPO_PUBLIC_* setting at all), so it talks to the
+ *    origin it was served from: the server under test.
  *  - Chromium is found on PATH (chromium, chromium-browser) or in CHROMIUM_PATH.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -55,8 +55,15 @@ function appFingerprint(): string {
   };
   walk(join(appDir, 'src'));
   walk(join(appDir, 'assets'));
-  for (const file of ['app.json', 'index.ts', 'package.json', 'babel.config.js']) {
-    hash.update(readFileSync(join(appDir, file)));
+  if (existsSync(join(appDir, 'public'))) walk(join(appDir, 'public'));
+  for (const file of [
+    'app.json',
+    'index.ts',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+  ]) {
+    if (existsSync(join(appDir, file))) hash.update(file).update(readFileSync(join(appDir, file)));
   }
   return hash.digest('hex');
 }
@@ -100,7 +107,9 @@ export async function ensureWebBuild(): Promise<string> {
     }
     const out = join(artifacts, `web-${process.pid}-${Date.now()}`);
     const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
-    delete env.EXPO_PUBLIC_API_ORIGIN;
+    // No EXPO_PUBLIC_* value of the caller's reaches the build; the project's Metro config
+    // keys its cache on them, so an earlier export with other values cannot leak in.
+    for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
     const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', out], {
       cwd: appDir,
       env,

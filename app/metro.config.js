@@ -1,0 +1,42 @@
+// Metro for the app. Two rules make every bundle carry exactly the settings it was built with:
+// the transform cache lives in this project (never shared with other checkouts through the
+// machine's temporary folder), and the EXPO_PUBLIC_* values are part of its key.
+const { createHash } = require('node:crypto');
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+
+const cacheRoot = path.join(__dirname, '.expo', 'metro-cache');
+
+/** A short digest of every EXPO_PUBLIC_* name and value: Babel inlines them into the code. */
+function publicSettingsDigest(env) {
+  const pairs = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+  return createHash('sha256').update(JSON.stringify(pairs)).digest('hex').slice(0, 16);
+}
+
+// Reuse the store class Expo chose (it writes through a temporary file and a rename, so
+// concurrent exports of this project never read half a file); only its folder changes.
+const DefaultStore = config.cacheStores?.[0]?.constructor;
+config.cacheStores = ({ FileStore }) => [
+  typeof DefaultStore === 'function' && DefaultStore !== Object
+    ? new DefaultStore({ root: cacheRoot })
+    : new FileStore({ root: cacheRoot }),
+];
+config.cacheVersion = `${config.cacheVersion ?? '1'}+public-${publicSettingsDigest(process.env)}`;
+config.fileMapCacheDirectory = path.join(__dirname, '.expo', 'metro-file-map');
+
+// The cache is not source: keep the file crawler out of it.
+const escaped = path.join(__dirname, '.expo').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const cacheFolders = new RegExp(`^${escaped}[\\\\/]metro-(cache|file-map)([\\\\/].*)?$`);
+const blockList = config.resolver.blockList;
+config.resolver.blockList = Array.isArray(blockList)
+  ? [...blockList, cacheFolders]
+  : blockList
+    ? [blockList, cacheFolders]
+    : [cacheFolders];
+
+module.exports = config;
