@@ -6,9 +6,10 @@ import {
   freshMobile,
   registerAccount,
   signupBody,
-  startTestServer,
+  buildTestApp,
+  request,
   type Store,
-  type TestServer,
+  type TestApp,
 } from './helpers.js';
 
 const TEN_MINUTES = 10 * 60_000;
@@ -17,12 +18,12 @@ const FIFTEEN_MINUTES = 15 * 60_000;
 for (const backend of backends) {
   describe(`accounts (${backend.name})`, { skip: backend.skip }, () => {
     let store: Store;
-    let server: TestServer;
+    let server: TestApp;
 
     before(async () => {
       store = await backend.createStore();
       // Proxy headers are trusted here so that tests can speak from several client addresses.
-      server = await startTestServer({ store, config: { trustProxy: true } });
+      server = await buildTestApp({ store, config: { trustProxy: true } });
     });
     after(async () => {
       await server?.close();
@@ -37,16 +38,12 @@ for (const backend of backends) {
       return `10.0.${lastOctets >> 8}.${lastOctets & 255}`;
     };
     const post = async (endpoint: string, body: unknown, address = nextAddress()) => {
-      const res = await fetch(`${server.url}/Api/${endpoint}`, {
+      const res = await request(server, `/Api/${endpoint}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json; charset=UTF-8', ...from(address) },
         body: JSON.stringify(body),
       });
-      return {
-        status: res.status,
-        contentType: res.headers.get('content-type'),
-        body: (await res.json()) as Record<string, unknown>,
-      };
+      return { status: res.status, contentType: res.contentType, body: res.body };
     };
     const emailOfLength = (n: number) => {
       const local = 'a'.repeat(64);

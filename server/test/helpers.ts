@@ -2,10 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { startServer, type RunningServer } from '../src/app.js';
+import { buildApp, listen } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
 import type { Config, DatabaseSetting } from '../src/config.js';
+import { openDatabase, type Database } from '../src/db/database.js';
+import type { RoundEngine } from '../src/game/engine.js';
 import { MemoryOtpSink } from '../src/otp/sinks.js';
 
 /** A clock that moves only when told to. Starts on a whole second. */
@@ -79,13 +82,25 @@ const postgresBackend: Backend = {
 
 export const backends: Backend[] = [sqliteBackend, postgresBackend];
 
-export interface TestServer extends RunningServer {
+/** The app on a test database, not listening: requests go through `app.inject()`. */
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  database: Database;
+  engine: RoundEngine;
   clock: ManualClock;
   sink: MemoryOtpSink;
   logs: string[];
+  /** Closes the app (and with it the engine and the database); safe to call twice. */
+  close(): Promise<void>;
 }
 
-export interface TestServerOptions {
+/** The same app listening on a free port, for the tests that need a real socket. */
+export interface TestServer extends TestApp {
+  url: string;
+}
+
+export interface TestAppOptions {
   store: Store;
   clock?: ManualClock;
   config?: Partial<Config>;
@@ -110,18 +125,50 @@ export function testConfig(setting: DatabaseSetting, overrides: Partial<Config> 
   };
 }
 
-/** Starts the real server on a free port; time moves only through the returned clock. */
-export async function startTestServer(options: TestServerOptions): Promise<TestServer> {
+/** Builds the real app on the store's database; time moves only through the returned clock. */
+export async function buildTestApp(options: TestAppOptions): Promise<TestApp> {
+  const config = testConfig(options.store.setting, options.config);
   const clock = options.clock ?? new ManualClock();
   const sink = new MemoryOtpSink();
   const logs: string[] = [];
-  const server = await startServer(testConfig(options.store.setting, options.config), {
+  const database = await openDatabase(config.database);
+  const app = buildApp(config, {
+    database,
     clock,
     otpSink: options.configuredSink ? undefined : sink,
     logStream: { write: (line: string) => logs.push(line) },
     autoAdvance: options.autoAdvance ?? false,
   });
-  return { ...server, clock, sink, logs };
+  try {
+    await app.ready();
+  } catch (err) {
+    await app.close().catch(() => undefined);
+    await database.close();
+    throw err;
+  }
+  let closing: Promise<void> | undefined;
+  const close = () => (closing ??= app.close());
+  return { app, config, database, engine: app.engine, clock, sink, logs, close };
+}
+
+/** Builds the app as `buildTestApp` does and listens on a free port of the loopback. */
+export async function startTestServer(options: TestAppOptions): Promise<TestServer> {
+  const built = await buildTestApp(options);
+  try {
+    return { ...built, url: await listen(built.app, built.config) };
+  } catch (err) {
+    await built.close();
+    throw err;
+  }
+}
+
+/** Where a request goes: a base URL over real HTTP, or a test app through `inject()`. */
+export type Target = string | TestApp;
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
 }
 
 export interface Answer {
@@ -131,46 +178,56 @@ export interface Answer {
   text: string;
 }
 
-async function read(res: Response): Promise<Answer> {
-  const text = await res.text();
+function answer(status: number, contentType: string | null, text: string): Answer {
   let body: Record<string, unknown> = {};
   try {
     body = JSON.parse(text) as Record<string, unknown>;
   } catch {
     // Left empty: the test looks at `text` and `contentType`.
   }
-  return { status: res.status, contentType: res.headers.get('content-type'), body, text };
+  return { status, contentType, body, text };
+}
+
+export async function request(
+  target: Target,
+  path: string,
+  init: RequestOptions = {},
+): Promise<Answer> {
+  if (typeof target === 'string') {
+    const res = await fetch(`${target}${path}`, init);
+    return answer(res.status, res.headers.get('content-type'), await res.text());
+  }
+  const res = await target.app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url: path,
+    headers: init.headers,
+    payload: init.body,
+  });
+  const type = res.headers['content-type'];
+  return answer(res.statusCode, typeof type === 'string' ? type : null, res.body);
 }
 
 /** POSTs JSON the way the app does. */
-export async function postJson(base: string, endpoint: string, body: unknown): Promise<Answer> {
-  return read(
-    await fetch(`${base}/Api/${endpoint}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-      body: JSON.stringify(body),
-    }),
-  );
+export async function postJson(target: Target, endpoint: string, body: unknown): Promise<Answer> {
+  return request(target, `/Api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
 }
 
 /** POSTs a form to the bet endpoint the way the game screen does, doubled slash included. */
-export async function placeBet(base: string, fields: Record<string, string>): Promise<Answer> {
-  return read(
-    await fetch(`${base}/Api//place_bet.php`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
-      body: new URLSearchParams(fields).toString(),
-    }),
-  );
+export async function placeBet(target: Target, fields: Record<string, string>): Promise<Answer> {
+  return request(target, '/Api//place_bet.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
 }
 
-export async function gameStatus(base: string, playerId?: string): Promise<Answer> {
+export async function gameStatus(target: Target, playerId?: string): Promise<Answer> {
   const query = playerId === undefined ? '' : `?player_id=${encodeURIComponent(playerId)}`;
-  return read(await fetch(`${base}/Api//game_status.php${query}`));
-}
-
-export async function get(url: string, init?: RequestInit): Promise<Answer> {
-  return read(await fetch(url, init));
+  return request(target, `/Api//game_status.php${query}`);
 }
 
 let mobileCounter = 0;
@@ -192,12 +249,12 @@ export function signupBody(mobile: string, overrides: Record<string, unknown> = 
 }
 
 /** Signs up and verifies a new account; returns its mobile and password. */
-export async function registerAccount(server: TestServer, mobile = freshMobile()) {
+export async function registerAccount(server: TestApp, mobile = freshMobile()) {
   const body = signupBody(mobile);
-  const signup = await postJson(server.url, 'signup.php', body);
+  const signup = await postJson(server, 'signup.php', body);
   if (signup.body.status !== 'success') throw new Error(`sign-up refused: ${signup.text}`);
   const otp = server.sink.lastCodeFor(mobile);
-  const verify = await postJson(server.url, 'verify_login.php', { mobile, otp });
+  const verify = await postJson(server, 'verify_login.php', { mobile, otp });
   if (verify.body.status !== 'success') throw new Error(`verification refused: ${verify.text}`);
   return { mobile, password: body.password, verify };
 }

@@ -6,17 +6,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { startServer } from '../src/app.js';
 import {
   backends,
+  buildTestApp,
   freshMobile,
   gameStatus,
-  get,
   postJson,
   registerAccount,
+  request,
   startTestServer,
-  testConfig,
+  type Answer,
   type Store,
+  type Target,
   type TestServer,
 } from './helpers.js';
 
@@ -43,7 +44,7 @@ describe('HTTP surface', () => {
 
   it('reaches the routes through repeated slashes', async () => {
     for (const p of ['/Api/game_status.php', '/Api//game_status.php', '//Api///game_status.php']) {
-      const res = await get(`${server.url}${p}?player_id=player_123`);
+      const res = await request(server.url, `${p}?player_id=player_123`);
       assert.equal(res.status, 200, p);
       assert.equal(res.body.status, 'betting', p);
     }
@@ -60,13 +61,14 @@ describe('HTTP surface', () => {
   });
 
   it('answers refused and broken requests in JSON with a clear message', async () => {
-    const post = (p: string, body: string, type?: string) =>
-      get(`${server.url}${p}`, {
+    // Through inject(), apart from the body limit, which is checked on a real socket.
+    const post = (p: string, body: string, type?: string, target = server as Target) =>
+      request(target, p, {
         method: 'POST',
         headers: type ? { 'Content-Type': type } : {},
         body,
       });
-    const cases: [string, Promise<Awaited<ReturnType<typeof get>>>, number, string][] = [
+    const cases: [string, Promise<Answer>, number, string][] = [
       [
         'malformed JSON',
         post('/Api/login.php', '{"mobile": ', 'application/json'),
@@ -85,6 +87,7 @@ describe('HTTP surface', () => {
           '/Api/signup.php',
           JSON.stringify({ name: 'x'.repeat(17 * 1024) }),
           'application/json',
+          server.url,
         ),
         413,
         'The request body is too large',
@@ -101,10 +104,10 @@ describe('HTTP surface', () => {
         400,
         'The request body must be a JSON object or a form',
       ],
-      ['unknown API path', get(`${server.url}/Api/unknown.php`), 404, 'Not found'],
+      ['unknown API path', request(server, '/Api/unknown.php'), 404, 'Not found'],
       [
         'bad player id in the poll',
-        gameStatus(server.url, 'robert'),
+        gameStatus(server, 'robert'),
         400,
         'The player id must be "player_" followed by digits',
       ],
@@ -123,10 +126,41 @@ describe('HTTP surface', () => {
       status: 'error',
       message: 'The request body is not valid JSON',
     });
+
+    // The bet's own shape holds for every kind of refused body, not only for broken JSON.
+    const betCases: [string, Promise<Answer>, number, string][] = [
+      [
+        'plain text bet',
+        post('/Api/place_bet.php', 'color=red', 'text/plain'),
+        400,
+        'The request body must be a JSON object or a form',
+      ],
+      [
+        'XML bet',
+        post('/Api/place_bet.php', '<bet/>', 'application/xml'),
+        415,
+        'Unsupported content type: send JSON or a form',
+      ],
+      [
+        'bet over 16 KiB',
+        post(
+          '/Api/place_bet.php',
+          `color=${'r'.repeat(17 * 1024)}`,
+          'application/x-www-form-urlencoded',
+        ),
+        413,
+        'The request body is too large',
+      ],
+    ];
+    for (const [label, pending, code, message] of betCases) {
+      const res = await pending;
+      assert.equal(res.status, code, label);
+      assert.deepEqual(res.body, { success: false, status: 'error', message }, label);
+    }
   });
 
   it('accepts the account requests as forms too', async () => {
-    const res = await get(`${server.url}/Api/login.php`, {
+    const res = await request(server, '/Api/login.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8' },
       body: new URLSearchParams({ mobile: freshMobile(), password: 'whatever1' }).toString(),
@@ -136,32 +170,35 @@ describe('HTTP surface', () => {
   });
 
   it('sends security headers and no caching of API answers', async () => {
-    const res = await fetch(`${server.url}/Api/game_status.php`);
-    assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
-    assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN');
-    assert.match(res.headers.get('content-security-policy') ?? '', /default-src 'self'/);
-    assert.equal(res.headers.get('cache-control'), 'no-store');
-    assert.equal(res.headers.get('x-powered-by'), null);
+    const { headers } = await server.app.inject('/Api/game_status.php');
+    assert.equal(headers['x-content-type-options'], 'nosniff');
+    assert.equal(headers['x-frame-options'], 'SAMEORIGIN');
+    assert.match(String(headers['content-security-policy'] ?? ''), /default-src 'self'/);
+    assert.equal(headers['cache-control'], 'no-store');
+    assert.equal(headers['x-powered-by'], undefined);
     // Without TLS, no HSTS and no upgrade of the page's requests to https.
-    assert.equal(res.headers.get('strict-transport-security'), null);
-    assert.doesNotMatch(res.headers.get('content-security-policy') ?? '', /upgrade-insecure/);
+    assert.equal(headers['strict-transport-security'], undefined);
+    assert.doesNotMatch(String(headers['content-security-policy'] ?? ''), /upgrade-insecure/);
   });
 
   it('allows cross-origin calls only from the configured app origins', async () => {
-    const preflight = (origin: string) =>
-      fetch(`${server.url}/Api/login.php`, {
-        method: 'OPTIONS',
-        headers: {
-          Origin: origin,
-          'Access-Control-Request-Method': 'POST',
-          'Access-Control-Request-Headers': 'content-type',
-        },
-      });
+    const preflight = async (origin: string) =>
+      (
+        await server.app.inject({
+          method: 'OPTIONS',
+          url: '/Api/login.php',
+          headers: {
+            Origin: origin,
+            'Access-Control-Request-Method': 'POST',
+            'Access-Control-Request-Headers': 'content-type',
+          },
+        })
+      ).headers;
     const allowed = await preflight('http://localhost:8081');
-    assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:8081');
-    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /content-type/i);
+    assert.equal(allowed['access-control-allow-origin'], 'http://localhost:8081');
+    assert.match(String(allowed['access-control-allow-headers'] ?? ''), /content-type/i);
     const foreign = await preflight('http://evil.example');
-    assert.equal(foreign.headers.get('access-control-allow-origin'), null);
+    assert.equal(foreign['access-control-allow-origin'], undefined);
   });
 
   it('serves the web app, with its page for unknown non-API paths', async () => {
@@ -181,37 +218,37 @@ describe('HTTP surface', () => {
     const traversal = await fetch(`${server.url}/..%2f..%2fetc%2fpasswd`);
     assert.doesNotMatch(await traversal.text(), /root:/);
 
-    const postElsewhere = await get(`${server.url}/game/today`, { method: 'POST' });
+    const postElsewhere = await request(server, '/game/today', { method: 'POST' });
     assert.equal(postElsewhere.status, 404);
     assert.deepEqual(postElsewhere.body, { status: 'error', message: 'Not found' });
   });
 
   it('reports health, and keeps the operator routes off without a token', async () => {
-    const health = await get(`${server.url}/healthz`);
+    const health = await request(server, '/healthz');
     assert.equal(health.status, 200);
     assert.deepEqual(health.body, { status: 'ok' });
-    const pause = await get(`${server.url}/admin/pause`, {
+    const pause = await request(server, '/admin/pause', {
       method: 'POST',
       headers: { Authorization: 'Bearer anything-at-all-here' },
     });
     assert.equal(pause.status, 404);
-    assert.equal((await gameStatus(server.url)).body.status, 'betting');
+    assert.equal((await gameStatus(server)).body.status, 'betting');
   });
 });
 
 describe('faults and shutdown', () => {
   it('answers an internal fault with a bare JSON 500', async () => {
     const store = await sqlite.createStore();
-    const server = await startTestServer({ store });
+    const server = await buildTestApp({ store });
     try {
       await server.database.close();
       // The poll is served from memory and keeps working without the database.
-      const poll = await gameStatus(server.url);
+      const poll = await gameStatus(server);
       assert.equal(poll.status, 200);
       assert.equal(poll.body.status, 'betting');
       for (const res of [
-        await postJson(server.url, 'login.php', { mobile: freshMobile(), password: 'whatever1' }),
-        await get(`${server.url}/healthz`),
+        await postJson(server, 'login.php', { mobile: freshMobile(), password: 'whatever1' }),
+        await request(server, '/healthz'),
       ]) {
         assert.ok(res.status === 500 || res.status === 503, res.text);
         assert.equal(res.contentType, 'application/json; charset=utf-8');
@@ -290,9 +327,7 @@ describe('HTTPS', () => {
     const { readFileSync } = await import('node:fs');
     const store = await sqlite.createStore();
     const tls = { cert: readFileSync(cert), key: readFileSync(key) };
-    const server = await startServer(testConfig(store.setting, { tls }), {
-      logStream: { write: () => undefined },
-    });
+    const server = await startTestServer({ store, config: { tls } });
     try {
       assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
       const answer = await new Promise<{ status: number; hsts?: string; body: string }>(

@@ -1,41 +1,41 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loggableUrl } from '../src/http/logging.js';
-import { backends, freshMobile, get, postJson, signupBody, startTestServer } from './helpers.js';
+import { backends, buildTestApp, freshMobile, postJson, request, signupBody } from './helpers.js';
 
 describe('request logs', () => {
   it('carry no password, code or token', async () => {
     const store = await backends[0].createStore();
     const adminToken = 'operator-secret-7d1f9a2c';
-    const server = await startTestServer({ store, config: { adminToken } });
+    const server = await buildTestApp({ store, config: { adminToken } });
     try {
       const mobile = freshMobile();
       const password = 'Sekr3t-Passw0rd-xyz';
-      await postJson(server.url, 'signup.php', signupBody(mobile, { password }));
+      await postJson(server, 'signup.php', signupBody(mobile, { password }));
       const code = server.sink.lastCodeFor(mobile)!;
       const wrongCode = code === '999999' ? '888888' : '999999';
-      await postJson(server.url, 'verify_login.php', { mobile, otp: wrongCode });
-      const verify = await postJson(server.url, 'verify_login.php', { mobile, otp: code });
-      const login = await postJson(server.url, 'login.php', { mobile, password });
-      await postJson(server.url, 'login.php', { mobile, password: `${password}-wrong` });
+      await postJson(server, 'verify_login.php', { mobile, otp: wrongCode });
+      const verify = await postJson(server, 'verify_login.php', { mobile, otp: code });
+      const login = await postJson(server, 'login.php', { mobile, password });
+      await postJson(server, 'login.php', { mobile, password: `${password}-wrong` });
       // Broken bodies: the parser's error text would quote the body.
-      await get(`${server.url}/Api/login.php`, {
+      await request(server, `/Api/login.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: `{"mobile":"${mobile}","password":"${password}" oops`,
       });
-      await get(`${server.url}/Api/login.php`, {
+      await request(server, `/Api/login.php`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ password: 'x'.repeat(20_000) + password }),
       });
-      await get(`${server.url}/admin/status`, {
+      await request(server, `/admin/status`, {
         headers: { Authorization: `Bearer ${adminToken}` },
       });
-      await get(`${server.url}/admin/status`, {
+      await request(server, `/admin/status`, {
         headers: { Authorization: 'Bearer wrong-token-000000' },
       });
-      await get(`${server.url}/Api//game_status.php?player_id=player_1&token=${adminToken}`);
+      await request(server, `/Api//game_status.php?player_id=player_1&token=${adminToken}`);
 
       const tokens = [verify.body.session_token, login.body.session_token] as string[];
       assert.ok(tokens.every((t) => typeof t === 'string' && t.length > 20));

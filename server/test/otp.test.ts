@@ -7,9 +7,9 @@ import {
   freshMobile,
   postJson,
   signupBody,
-  startTestServer,
+  buildTestApp,
   type Store,
-  type TestServer,
+  type TestApp,
 } from './helpers.js';
 
 describe('SMS gateway webhook', () => {
@@ -17,7 +17,7 @@ describe('SMS gateway webhook', () => {
   let answerWith = 202;
   let gateway: Server;
   let store: Store;
-  let server: TestServer;
+  let server: TestApp;
 
   before(async () => {
     gateway = createServer((req: IncomingMessage, res) => {
@@ -36,7 +36,7 @@ describe('SMS gateway webhook', () => {
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const { port } = gateway.address() as AddressInfo;
     store = await backends[0].createStore();
-    server = await startTestServer({
+    server = await buildTestApp({
       store,
       configuredSink: true,
       config: {
@@ -52,7 +52,7 @@ describe('SMS gateway webhook', () => {
 
   it('hands the code to the gateway with the bearer token', async () => {
     const mobile = freshMobile();
-    const res = await postJson(server.url, 'signup.php', signupBody(mobile));
+    const res = await postJson(server, 'signup.php', signupBody(mobile));
     assert.equal(res.body.status, 'success');
     assert.equal(received.length, 1);
     const [call] = received;
@@ -62,19 +62,19 @@ describe('SMS gateway webhook', () => {
     assert.match(call.body.code as string, /^\d{6}$/);
     assert.match(call.body.message as string, new RegExp(call.body.code as string));
 
-    const verify = await postJson(server.url, 'verify_login.php', { mobile, otp: call.body.code });
+    const verify = await postJson(server, 'verify_login.php', { mobile, otp: call.body.code });
     assert.equal(verify.body.status, 'success');
   });
 
   it('refuses the sign-up when the gateway fails', async () => {
     answerWith = 500;
     const mobile = freshMobile();
-    const res = await postJson(server.url, 'signup.php', signupBody(mobile));
+    const res = await postJson(server, 'signup.php', signupBody(mobile));
     answerWith = 202;
     assert.equal(res.status, 400);
     assert.match(res.body.message as string, /could not be sent/);
     const code = received.at(-1)!.body.code;
-    const verify = await postJson(server.url, 'verify_login.php', { mobile, otp: code });
+    const verify = await postJson(server, 'verify_login.php', { mobile, otp: code });
     assert.equal(verify.status, 400, 'an undelivered code does not open the account');
   });
 });

@@ -8,9 +8,10 @@ import {
   backends,
   gameStatus,
   placeBet,
-  startTestServer,
+  buildTestApp,
+  request,
   type Store,
-  type TestServer,
+  type TestApp,
 } from './helpers.js';
 
 const BETTING_MS = 30_000;
@@ -32,8 +33,8 @@ type Status = {
   last_result: { round_id: number; winner_color: string; seed: string; seed_hash: string } | null;
 };
 
-async function status(server: TestServer, playerId?: string): Promise<Status> {
-  const res = await gameStatus(server.url, playerId);
+async function status(server: TestApp, playerId?: string): Promise<Status> {
+  const res = await gameStatus(server, playerId);
   assert.equal(res.status, 200, res.text);
   assert.equal(res.contentType, 'application/json; charset=utf-8');
   return res.body as unknown as Status;
@@ -61,12 +62,12 @@ const newPlayer = () => `player_${(nextPlayer += 1)}`;
 for (const backend of backends) {
   describe(`rounds (${backend.name})`, { skip: backend.skip }, () => {
     let store: Store;
-    let server: TestServer;
+    let server: TestApp;
     let clock: ManualClock;
 
     const start = async (withClock = new ManualClock()) => {
       clock = withClock;
-      server = await startTestServer({
+      server = await buildTestApp({
         store,
         clock,
         config: {
@@ -78,11 +79,11 @@ for (const backend of backends) {
       return server;
     };
     const admin = async (action: 'pause' | 'resume', token = ADMIN_TOKEN) => {
-      const res = await fetch(`${server.url}/admin/${action}`, {
+      const res = await request(server, `/admin/${action}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}` },
       });
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+      return { status: res.status, body: res.body };
     };
     const storedBets = (roundId: number) =>
       server.database.db
@@ -118,11 +119,11 @@ for (const backend of backends) {
         .selectAll()
         .where('id', '=', first.round_id)
         .executeTakeFirstOrThrow();
-      const raw = (await gameStatus(server.url)).text;
+      const raw = (await gameStatus(server)).text;
       assert.ok(!raw.includes(row.seed));
 
       const playerId = newPlayer();
-      assert.equal((await placeBet(server.url, bet(playerId, 'green', '75'))).status, 200);
+      assert.equal((await placeBet(server, bet(playerId, 'green', '75'))).status, 200);
 
       clock.advance(BETTING_MS - 1);
       assert.equal((await status(server)).status, 'betting');
@@ -147,7 +148,7 @@ for (const backend of backends) {
       assert.equal(settled.winner, winner, 'the stored winner follows from the seed');
       assert.equal(settled.settled_at, clock.now());
 
-      const refused = await placeBet(server.url, bet(newPlayer()));
+      const refused = await placeBet(server, bet(newPlayer()));
       assert.equal(refused.status, 400);
       assert.deepEqual(refused.body, {
         success: false,
@@ -203,7 +204,7 @@ for (const backend of backends) {
         const form = Object.fromEntries(
           Object.entries(fields).filter((e): e is [string, string] => e[1] !== undefined),
         );
-        const res = await placeBet(server.url, form);
+        const res = await placeBet(server, form);
         assert.equal(res.status, 400, label);
         assert.equal(res.body.success, false, label);
         assert.equal(res.body.status, 'error', label);
@@ -220,7 +221,7 @@ for (const backend of backends) {
         bet(newPlayer(), 'green', '10', 'ñ'.repeat(32)),
       ];
       for (const fields of accepted) {
-        const res = await placeBet(server.url, fields);
+        const res = await placeBet(server, fields);
         assert.deepEqual(res.body, { success: true, status: 'ok' }, JSON.stringify(fields));
       }
       assert.equal((await storedBets(round)).length, accepted.length);
@@ -232,7 +233,7 @@ for (const backend of backends) {
       const colours = ['red', 'green', 'violet'];
       const answers = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          placeBet(server.url, bet(playerId, colours[i % 3], String(10 + i))),
+          placeBet(server, bet(playerId, colours[i % 3], String(10 + i))),
         ),
       );
       const accepted = answers.filter((a) => a.body.success === true);
@@ -259,7 +260,7 @@ for (const backend of backends) {
       const answers = await Promise.all(
         players.map((p, i) =>
           placeBet(
-            server.url,
+            server,
             bet(p, colours[(i * 7) % 3], String(1 + ((i * 37) % 500)), `Player ${i}`),
           ),
         ),
@@ -292,8 +293,8 @@ for (const backend of backends) {
       await start();
       const before = await status(server);
       const playerId = newPlayer();
-      await placeBet(server.url, bet(playerId, 'violet', '300'));
-      await placeBet(server.url, bet(newPlayer(), 'red', '20'));
+      await placeBet(server, bet(playerId, 'violet', '300'));
+      await placeBet(server, bet(newPlayer(), 'red', '20'));
       clock.advance(5_000);
       await server.close();
 
@@ -308,7 +309,7 @@ for (const backend of backends) {
       assert.deepEqual(after.user_bet, { color: 'violet', amount: 300 });
       assert.equal(after.players[0].amount, 20, 'newest first after a reload too');
 
-      const again = await placeBet(server.url, bet(playerId, 'red', '10'));
+      const again = await placeBet(server, bet(playerId, 'red', '10'));
       assert.equal(again.body.message, 'You have already placed a bet in this round.');
     });
 
@@ -336,7 +337,7 @@ for (const backend of backends) {
       await start();
       const open = await status(server);
       const playerId = newPlayer();
-      await placeBet(server.url, bet(playerId, 'red', '40'));
+      await placeBet(server, bet(playerId, 'red', '40'));
 
       assert.equal((await admin('pause', 'not-the-operator-token')).status, 401);
       assert.equal((await status(server)).status, 'betting');
@@ -347,7 +348,7 @@ for (const backend of backends) {
       const st = await status(server, playerId);
       assert.equal(st.status, 'paused');
       assert.deepEqual(st.user_bet, { color: 'red', amount: 40 }, 'stored bets are kept');
-      const refused = await placeBet(server.url, bet(newPlayer()));
+      const refused = await placeBet(server, bet(newPlayer()));
       assert.equal(refused.status, 400);
       assert.match(refused.body.message as string, /paused/);
       const row = await server.database.db
@@ -370,14 +371,14 @@ for (const backend of backends) {
       assert.equal(fresh.status, 'betting');
       assert.equal(fresh.round_id, open.round_id + 1);
       assert.equal(fresh.end_time, (clock.now() + BETTING_MS) / 1000);
-      assert.deepEqual((await placeBet(server.url, bet(playerId))).body, {
+      assert.deepEqual((await placeBet(server, bet(playerId))).body, {
         success: true,
         status: 'ok',
       });
     });
 
     it('changes phases on its own timers', async () => {
-      server = await startTestServer({
+      server = await buildTestApp({
         store,
         clock: new WallClock(),
         config: { bettingSeconds: 1, resultSeconds: 1 },

@@ -1,0 +1,35 @@
+/** How refused and failed requests are answered: JSON with a fixed message, no internal details. */
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The body of a refused request, given the message for the player. */
+export type RefusalBody = (message: string) => Record<string, unknown>;
+
+export const refusalBody: RefusalBody = (message) => ({ status: 'error', message });
+
+function clientMessage(err: FastifyError, status: number): string {
+  if (status === 413) return 'The request body is too large';
+  if (status === 415) return 'Unsupported content type: send JSON or a form';
+  if (status === 404) return 'Not found';
+  if (status === 405) return 'Method not allowed';
+  // Route schemas carry their own message for the player (see routes/schemas.ts).
+  if (err.code === 'FST_ERR_VALIDATION') return err.message;
+  if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') return 'The request body is empty';
+  if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError) {
+    return 'The request body is not valid JSON';
+  }
+  if (status === 400) return 'The request body could not be read';
+  return 'The request was refused';
+}
+
+/** An error handler answering in the given shape; a scope with its own shape sets its own. */
+export function errorHandler(body: RefusalBody = refusalBody) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const code = err.statusCode ?? 500;
+    const status = code >= 400 && code < 600 ? code : 500;
+    // Parser errors are logged by code only: their text can quote the body.
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ errorCode: err.code, statusCode: status }, 'request refused');
+    const message = status >= 500 ? 'Internal server error' : clientMessage(err, status);
+    return reply.code(status).send(body(message));
+  };
+}

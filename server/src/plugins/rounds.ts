@@ -1,0 +1,23 @@
+/** Puts the round engine on the instance as `app.engine`; it runs from start-up until close. */
+import type { Clock } from '../clock.js';
+import { RoundEngine, type EngineOptions } from '../game/engine.js';
+import { rootPlugin } from './root_plugin.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    engine: RoundEngine;
+  }
+}
+
+export type RoundsOptions = EngineOptions & { clock: Clock };
+
+export const roundsPlugin = rootPlugin<RoundsOptions>(
+  'rounds',
+  async (app, { clock, ...timing }) => {
+    const engine = new RoundEngine(app.database, clock, timing, app.log);
+    app.decorate('engine', engine);
+    // Hooks close in reverse order, so the rounds stop before the database closes.
+    app.addHook('onClose', async () => engine.stop());
+    await engine.start();
+  },
+);

@@ -1,0 +1,36 @@
+/** The round's status poll and the bet. The bet answers in its own shape, errors included. */
+import type { FastifyInstance } from 'fastify';
+import { errorHandler, refusalBody, type RefusalBody } from '../http/errors.js';
+import { checkBet, checkPlayerId } from '../game/validation.js';
+import { fieldsBody, type Fields } from './schemas.js';
+
+const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'error', message });
+
+export async function gameRoutes(app: FastifyInstance): Promise<void> {
+  const { engine } = app;
+
+  app.get<{ Querystring: Fields }>('/Api/game_status.php', async (req, reply) => {
+    const query = req.query ?? {};
+    let playerId: string | undefined;
+    if (query.player_id !== undefined && query.player_id !== '') {
+      const id = checkPlayerId(query.player_id);
+      if (!id.ok) return reply.code(400).send(refusalBody(id.message));
+      playerId = id.value;
+    }
+    // Phase changes normally run on the engine's timer; this covers a poll that arrives first.
+    if (engine.needsAdvance()) await engine.advance();
+    return engine.status(playerId);
+  });
+
+  // Its own scope, so that unreadable bodies and faults are answered with "success" too.
+  await app.register(async (bets) => {
+    bets.setErrorHandler(errorHandler(betRefusalBody));
+    bets.post<{ Body: Fields }>('/Api/place_bet.php', fieldsBody, async (req, reply) => {
+      const bet = checkBet(req.body);
+      if (!bet.ok) return reply.code(400).send(betRefusalBody(bet.message));
+      const result = await engine.placeBet(bet.value);
+      if (!result.ok) return reply.code(400).send(betRefusalBody(result.message));
+      return { success: true, status: 'ok' };
+    });
+  });
+}
