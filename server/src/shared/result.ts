@@ -1,4 +1,6 @@
-/** What a check or an action of the services gives back: its value, or the message for the player. */
+/**
+ * What a check or an action of the services gives back: its value, or the message for the player.
+ */
 export type Result<T = undefined> = { ok: true; value: T } | { ok: false; message: string };
 
 export function ok(): Result;
