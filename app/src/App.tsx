@@ -1,21 +1,12 @@
 /**
- * The root and the session gate.
- *
- * MyApp owns the one AuthService for the life of the app (created at its first use, which
- * starts the restore of the stored session) and makes it reachable from every screen; it
- * applies the one dark theme and starts the screen stack with the gate, AuthWrapper.
- *
- * AuthWrapper follows every announcement of the service, also while covered by pushed
- * screens, and chooses: the splash while loading, else the login screen without a session
- * token, else the home screen. A rebuild that makes the same choice keeps that screen's
- * instance (and its typed text); only a change of choice makes a new one.
+ * The root (one AuthService for the life of the app, the one theme, the screen stack) and the
+ * session gate at the stack's bottom. The gate keeps its screen while its choice stays the same.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MessageBarProvider } from './core/message_bar';
 import type { RootScreenProps, RootStackParamList } from './core/navigation';
@@ -33,7 +24,8 @@ import { SplashScreen } from './screens/splash_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function AuthWrapper() {
+/** Splash while the session is restored, then login without a token, else home. */
+export function SessionGate() {
   const auth = useAuth();
   if (auth.isLoading) return <SplashScreen key="splash" />;
   if (auth.sessionToken === undefined) return <LoginPage key="login" />;
@@ -44,40 +36,38 @@ function OtpRoute({ route }: RootScreenProps<'Otp'>) {
   return <OtpPage mobile={route.params.mobile} />;
 }
 
-export interface MyAppProps {
+export interface AppRootProps {
   /** Makes the session service; tests pass their own. */
   createAuthService?: () => AuthService;
 }
 
-export function MyApp({ createAuthService = () => new AuthService() }: MyAppProps) {
+export function AppRoot({ createAuthService = () => new AuthService() }: AppRootProps) {
   const [auth] = useState(createAuthService);
   useEffect(() => () => auth.dispose(), [auth]);
   const theme = AppTheme.darkTheme;
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
-        <MessageBarProvider>
-          <AuthProvider service={auth}>
-            <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>
-              <Stack.Navigator
-                initialRouteName="Gate"
-                screenOptions={{
-                  headerShown: false,
-                  contentStyle: { backgroundColor: theme.scaffoldBackground },
-                }}
-              >
-                <Stack.Screen name="Gate" component={AuthWrapper} />
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Signup" component={SignupPage} />
-                <Stack.Screen name="Otp" component={OtpRoute} />
-                <Stack.Screen name="Home" component={HomePage} />
-                <Stack.Screen name="EditProfile" component={EditProfilePage} />
-              </Stack.Navigator>
-            </NavigationContainer>
-          </AuthProvider>
-        </MessageBarProvider>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PaperProvider theme={theme.paper}>
+      <MessageBarProvider>
+        <AuthProvider service={auth}>
+          <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>
+            <Stack.Navigator
+              initialRouteName="Gate"
+              screenOptions={{
+                headerShown: false,
+                contentStyle: { backgroundColor: theme.scaffoldBackground },
+              }}
+            >
+              <Stack.Screen name="Gate" component={SessionGate} />
+              <Stack.Screen name="Login" component={LoginPage} />
+              <Stack.Screen name="Signup" component={SignupPage} />
+              <Stack.Screen name="Otp" component={OtpRoute} />
+              <Stack.Screen name="Home" component={HomePage} />
+              <Stack.Screen name="EditProfile" component={EditProfilePage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </AuthProvider>
+      </MessageBarProvider>
+    </PaperProvider>
   );
 }
 
@@ -97,7 +87,7 @@ export function ConfigErrorScreen({ message }: { message: string }) {
 /** The app as started: the configuration check, then the root. */
 export default function App({ check = originCheck() }: { check?: OriginCheck }) {
   if (!check.ok) return <ConfigErrorScreen message={check.message} />;
-  return <MyApp />;
+  return <AppRoot />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,6 @@
 /**
- * Start-up: make the display ready, set the system bars (status bar transparent with light
- * icons; Android navigation bar black with light icons), lock portrait upright and wait for
- * the lock, then show the root.
+ * Start-up: set the system bars, lock portrait upright and wait for the lock, then show the
+ * root. The app's one SafeAreaProvider is here.
  */
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';

@@ -1,51 +1,42 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import App, { MyApp } from '../App';
+import App, { AppRoot } from '../App';
 import { AuthService } from '../services/auth_service';
-import { checkOrigin, setOriginForTests } from '../services/config';
-import { installFakePlatform, type FakePlatform } from '../testing/fakes';
+import { checkOrigin } from '../services/config';
+import { fakePlatformPerTest } from '../testing/per_test';
 
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  fakes = installFakePlatform();
-  setOriginForTests('https://api.example.test');
-});
-
-afterEach(() => {
-  fakes.restore();
-});
+const env = fakePlatformPerTest();
 
 describe('session gate', () => {
   it('shows the splash, then the login screen when nothing is stored', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const get = fakes.secureStore.get.bind(fakes.secureStore);
-    fakes.secureStore.get = async (key) => {
+    const get = env.fakes.secureStore.get.bind(env.fakes.secureStore);
+    env.fakes.secureStore.get = async (key) => {
       await held;
       return get(key);
     };
-    await render(<MyApp />);
+    await render(<AppRoot />);
     expect(screen.getByTestId('splash-screen')).toBeTruthy();
     await act(async () => release());
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByTestId('splash-screen')).toBeNull();
-    expect(fakes.http.requests).toHaveLength(0);
+    expect(env.fakes.http.requests).toHaveLength(0);
   });
 
   it('goes to home without a request when a fresh session is stored', async () => {
-    fakes.secureStore.entries.set('session_token', 'tok');
-    fakes.preferences.entries.set('last_login_time', fakes.clock.now() - 60_000);
-    await render(<MyApp />);
+    env.fakes.secureStore.entries.set('session_token', 'tok');
+    env.fakes.preferences.entries.set('last_login_time', env.fakes.clock.now() - 60_000);
+    await render(<AppRoot />);
     expect(await screen.findByText('Dashboard')).toBeTruthy();
-    expect(fakes.http.requests).toHaveLength(0);
+    expect(env.fakes.http.requests).toHaveLength(0);
   });
 
   it('follows announcements: a sign-in switches the gate from login to home', async () => {
     let service: AuthService | undefined;
-    await render(<MyApp createAuthService={() => (service = new AuthService())} />);
+    await render(<AppRoot createAuthService={() => (service = new AuthService())} />);
     await screen.findByText('Welcome Back!');
-    fakes.http.answerJson({ status: 'success', session_token: 't', user_id: '7' });
+    env.fakes.http.answerJson({ status: 'success', session_token: 't', user_id: '7' });
     await act(async () => {
       await service!.login('+911234567890', 'pw');
     });
@@ -54,10 +45,10 @@ describe('session gate', () => {
 
   it('keeps the same login screen, with its typed text, when an announcement leaves the token absent', async () => {
     let service: AuthService | undefined;
-    await render(<MyApp createAuthService={() => (service = new AuthService())} />);
+    await render(<AppRoot createAuthService={() => (service = new AuthService())} />);
     await screen.findByText('Welcome Back!');
     await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '98765');
-    fakes.http.answerJson({ status: 'success', user_id: '7' });
+    env.fakes.http.answerJson({ status: 'success', user_id: '7' });
     await act(async () => {
       await service!.login('+911234567890', 'pw');
     });
@@ -76,7 +67,7 @@ describe('start-up configuration', () => {
     await render(<App check={check} />);
     expect(screen.getByText('Zentaro cannot start')).toBeTruthy();
     expect(screen.getByText(/must use https:\/\//)).toBeTruthy();
-    expect(fakes.console.lines).toEqual([
+    expect(env.fakes.console.lines).toEqual([
       expect.stringMatching(/^Configuration error: .*https:\/\//),
     ]);
     expect(screen.queryByText('Welcome Back!')).toBeNull();

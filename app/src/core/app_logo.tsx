@@ -1,8 +1,6 @@
 /**
- * The application logo under the shared-element tag "app_logo". On Android and iOS the tag
- * names a Reanimated shared transition, so the logo moves between the sign-in screens; on
- * the web (app_logo.web.tsx) the logo is a plain image and screens change with a plain
- * transition.
+ * The application logo under the shared-element tag "app_logo": a Reanimated shared transition
+ * on Android and iOS; on the web (app_logo.web.tsx) a plain image.
  */
 import { StyleSheet } from 'react-native';
 import Animated from 'react-native-reanimated';

@@ -1,25 +1,8 @@
 /**
- * The shared input fields of the sign-up form, and the outlined field they are
- * drawn with, which the login and OTP screens also use for their own fields.
- *
- *  - `AppInputField`: a labelled single-line field that must not be left empty. Its check
- *    gives "Enter " + label for an empty text; the text is not trimmed, so blanks pass.
- *  - `AppMobileField`: the "Mobile Number" field with the shown (not stored) "+91 " prefix.
- *    Its check gives "Enter Mobile Number" for an empty text and "Enter valid 10 digit
- *    number" for anything that is not exactly ten ASCII digits, the same rule as the login
- *    screen's, so that every account made with this field can sign in.
- *
- * Both take part in the enclosing `AppForm`: they check only when the form is validated
- * and then show their message under themselves. Their look comes from the private
- * `_decor` (label, icon, fill, outline) and `_border` (the outline) helpers: label white at
- * 80 %, icon white, fill white at 5 %, outline radius 14 white at 30 % that turns to the
- * accent violet, width 1, while the field has the focus, typed text white.
- *
- * A read-only field (the date of birth) is one tap target: a tap runs `onTap` and never
- * opens a keyboard; screen readers meet it as a button carrying the label and the text.
+ * The outlined single-line field every sign-in screen draws with, and the sign-up form's two
+ * checked fields built on it. Checks run only when the enclosing form is validated.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -32,11 +15,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { useFormField } from './form';
-import { type TextController, useControllerText } from './text_controller';
+import { useFieldCheck } from './form';
+import { Icon, type IconName } from './icons';
 import { palette } from './theme';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** The keyboard kinds of the platform interface: plain text, e-mail address, phone, number. */
 export type KeyboardKind = 'text' | 'email' | 'phone' | 'number';
@@ -58,7 +39,7 @@ export const fieldColors = {
 } as const;
 
 /** The outline: radius 14, width 1, white at 30 %, the accent violet while focused. */
-function _border(focused: boolean): ViewStyle {
+function outline(focused: boolean): ViewStyle {
   return {
     borderRadius: 14,
     borderWidth: 1,
@@ -73,9 +54,9 @@ interface Decoration {
 }
 
 /** Label, icon, fill and outline of a field, from its state. */
-function _decor(focused: boolean, floating: boolean): Decoration {
+function decoration(focused: boolean, floating: boolean): Decoration {
   return {
-    container: { ..._border(focused), backgroundColor: fieldColors.fill },
+    container: { ...outline(focused), backgroundColor: fieldColors.fill },
     label: {
       color: fieldColors.label,
       fontSize: floating ? 12 : 16,
@@ -86,7 +67,9 @@ function _decor(focused: boolean, floating: boolean): Decoration {
 }
 
 export interface OutlinedTextFieldProps {
-  controller: TextController;
+  value: string;
+  /** Absent on a read-only field. */
+  onChangeText?: (text: string) => void;
   /** The label inside the field; floats up while the field has the focus or holds text. */
   label?: string;
   /** The label read by screen readers and tests; the label unless given. */
@@ -112,7 +95,8 @@ const webInputReset: TextStyle | null =
 
 /** A single-line field with the shared look; it knows nothing of forms. */
 export function OutlinedTextField({
-  controller,
+  value: text,
+  onChangeText,
   label,
   accessibilityLabel,
   icon,
@@ -126,17 +110,16 @@ export function OutlinedTextField({
   errorText,
   inputStyle,
 }: OutlinedTextFieldProps) {
-  const text = useControllerText(controller);
   const [focused, setFocused] = useState(false);
   const floating = label === undefined || focused || text.length > 0;
-  const decor = _decor(focused && !readOnly, floating);
+  const decor = decoration(focused && !readOnly, floating);
   const a11yLabel = accessibilityLabel ?? label;
   const showPrefix = prefix !== undefined && floating;
 
   const input = (
     <TextInput
       value={text}
-      onChangeText={readOnly ? undefined : (value) => controller.setText(value)}
+      onChangeText={readOnly ? undefined : onChangeText}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       editable={!readOnly}
@@ -158,9 +141,7 @@ export function OutlinedTextField({
 
   const body = (
     <View style={[styles.box, decor.container]}>
-      {icon ? (
-        <MaterialCommunityIcons name={icon} size={22} color={decor.iconColor} style={styles.icon} />
-      ) : null}
+      {icon ? <Icon name={icon} size={22} color={decor.iconColor} style={styles.icon} /> : null}
       <View style={styles.column}>
         {label !== undefined ? (
           <Text
@@ -184,6 +165,7 @@ export function OutlinedTextField({
   return (
     <View style={styles.field}>
       {readOnly ? (
+        // One tap target that opens no keyboard; screen readers meet it as a button.
         <Pressable
           onPress={onTap}
           accessibilityRole="button"
@@ -201,7 +183,8 @@ export function OutlinedTextField({
 }
 
 export interface AppInputFieldProps {
-  controller: TextController;
+  value: string;
+  onChangeText?: (text: string) => void;
   label: string;
   icon: IconName;
   obscureText?: boolean;
@@ -215,7 +198,7 @@ export function checkRequired(text: string, label: string): string | null {
   return text === '' ? `Enter ${label}` : null;
 }
 
-/** The check of `AppMobileField`: exactly ten ASCII digits, as the login screen demands. */
+/** The check of `AppMobileField`: exactly ten ASCII digits, so every new account can sign in. */
 export function checkMobile(text: string): string | null {
   if (text === '') return 'Enter Mobile Number';
   if (!/^[0-9]{10}$/.test(text)) return 'Enter valid 10 digit number';
@@ -223,7 +206,8 @@ export function checkMobile(text: string): string | null {
 }
 
 export function AppInputField({
-  controller,
+  value,
+  onChangeText,
   label,
   icon,
   obscureText = false,
@@ -231,10 +215,11 @@ export function AppInputField({
   onTap,
   keyboardType = 'text',
 }: AppInputFieldProps) {
-  const errorText = useFormField(() => checkRequired(controller.text, label));
+  const errorText = useFieldCheck(() => checkRequired(value, label));
   return (
     <OutlinedTextField
-      controller={controller}
+      value={value}
+      onChangeText={onChangeText}
       label={label}
       icon={icon}
       obscureText={obscureText}
@@ -246,11 +231,18 @@ export function AppInputField({
   );
 }
 
-export function AppMobileField({ controller }: { controller: TextController }) {
-  const errorText = useFormField(() => checkMobile(controller.text));
+export function AppMobileField({
+  value,
+  onChangeText,
+}: {
+  value: string;
+  onChangeText: (text: string) => void;
+}) {
+  const errorText = useFieldCheck(() => checkMobile(value));
   return (
     <OutlinedTextField
-      controller={controller}
+      value={value}
+      onChangeText={onChangeText}
       label="Mobile Number"
       icon="phone"
       prefix="+91 "

@@ -1,9 +1,7 @@
 /**
- * Forms that run every field's check on demand. A screen makes a `FormKey` (`useFormKey`),
- * wraps its fields in `<AppForm formKey={...}>`, and calls `formKey.validate()` when its
- * button is pressed: every registered field runs its own check and shows its message under
- * itself (or clears it); the result is true only when every check passed. Fields never
- * check themselves while the player types.
+ * Forms whose fields check themselves only on demand: a screen makes a validator
+ * (`useFormValidator`), wraps its fields in `<ValidatedForm validator={...}>` and calls
+ * `validator.validate()` on submit; every field then shows or clears its own message.
  */
 import {
   createContext,
@@ -15,61 +13,68 @@ import {
   type ReactNode,
 } from 'react';
 
-export interface FormFieldHandle {
-  /** Runs the field's check, shows or clears its message, and tells whether it passed. */
-  validate(): boolean;
-}
+/** One field's check: shows or clears its message and tells whether the text passed. */
+type FieldCheck = () => boolean;
 
-export class FormKey {
-  private fields = new Set<FormFieldHandle>();
-
-  register(field: FormFieldHandle): () => void {
-    this.fields.add(field);
-    return () => {
-      this.fields.delete(field);
-    };
-  }
-
+export interface FormValidator {
   /** Runs every field's check (all of them, not stopping at the first failure). */
-  validate(): boolean {
-    let ok = true;
-    for (const field of [...this.fields]) {
-      if (!field.validate()) ok = false;
-    }
-    return ok;
-  }
+  validate(): boolean;
+  register(check: FieldCheck): () => void;
 }
 
-export function useFormKey(): FormKey {
-  const [key] = useState(() => new FormKey());
-  return key;
+export function createFormValidator(): FormValidator {
+  const checks = new Set<FieldCheck>();
+  return {
+    validate() {
+      let ok = true;
+      for (const check of [...checks]) {
+        if (!check()) ok = false;
+      }
+      return ok;
+    },
+    register(check) {
+      checks.add(check);
+      return () => {
+        checks.delete(check);
+      };
+    },
+  };
 }
 
-const FormContext = createContext<FormKey | null>(null);
+export function useFormValidator(): FormValidator {
+  const [validator] = useState(createFormValidator);
+  return validator;
+}
 
-export function AppForm({ formKey, children }: { formKey: FormKey; children: ReactNode }) {
-  return <FormContext.Provider value={formKey}>{children}</FormContext.Provider>;
+const FormContext = createContext<FormValidator | null>(null);
+
+export function ValidatedForm({
+  validator,
+  children,
+}: {
+  validator: FormValidator;
+  children: ReactNode;
+}) {
+  return <FormContext.Provider value={validator}>{children}</FormContext.Provider>;
 }
 
 /**
  * Registers a check with the enclosing form (if any). `check` returns the message to show,
  * or null when the text is acceptable. Returns the message currently shown.
  */
-export function useFormField(check: () => string | null): string | null {
+export function useFieldCheck(check: () => string | null): string | null {
   const form = useContext(FormContext);
   const [error, setError] = useState<string | null>(null);
-  const checkRef = useRef(check);
+  const latestCheck = useRef(check);
   useLayoutEffect(() => {
-    checkRef.current = check;
+    latestCheck.current = check;
   });
   useEffect(() => {
     if (!form) return;
-    return form.register({
-      validate() {
-        const message = checkRef.current();
-        setError(message);
-        return message === null;
-      },
+    return form.register(() => {
+      const message = latestCheck.current();
+      setError(message);
+      return message === null;
     });
   }, [form]);
   return error;

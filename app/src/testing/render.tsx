@@ -10,7 +10,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { MyApp } from '../App';
+import { AppRoot } from '../App';
 import { MessageBarProvider } from '../core/message_bar';
 import { AppTheme } from '../core/theme';
 import { AuthProvider } from '../services/auth_context';
@@ -36,6 +36,6 @@ export async function renderWithProviders(ui: ReactElement, auth: AuthService = 
 }
 
 export async function renderApp(auth: AuthService = new AuthService()) {
-  const result = await render(<MyApp createAuthService={() => auth} />);
+  const result = await render(<AppRoot createAuthService={() => auth} />);
   return { ...result, auth };
 }

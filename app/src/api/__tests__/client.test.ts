@@ -1,21 +1,15 @@
+import type { FakeAnswer } from '../../testing/fakes';
+import { fakePlatformPerTest } from '../../testing/per_test';
 import { postJson, REQUEST_DEADLINE_MS } from '../client';
-import { setOriginForTests } from '../../services/config';
-import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../testing/fakes';
 
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  fakes = installFakePlatform();
-  setOriginForTests('https://api.example.test');
-});
+const env = fakePlatformPerTest();
 
 afterEach(() => {
-  fakes.restore();
   jest.useRealTimers();
 });
 
 function answer(a: FakeAnswer) {
-  fakes.http.handler = () => a;
+  env.fakes.http.handler = () => a;
 }
 
 const json = 'application/json';
@@ -24,8 +18,8 @@ describe('postJson request', () => {
   it('posts compact JSON in key order with the one content-type header', async () => {
     answer({ headers: { 'content-type': json }, body: '{"status":"success"}' });
     await postJson('login.php', { mobile: '+911234567890', password: 'p"w\\\n é' });
-    expect(fakes.http.requests).toHaveLength(1);
-    const [request] = fakes.http.requests;
+    expect(env.fakes.http.requests).toHaveLength(1);
+    const [request] = env.fakes.http.requests;
     expect(request.url).toBe('https://api.example.test/Api/login.php');
     expect(request.method).toBe('POST');
     expect(request.headers).toEqual({ 'content-type': 'application/json; charset=UTF-8' });
@@ -106,7 +100,7 @@ describe('postJson result forms', () => {
     answer({ headers: { 'content-type': json }, body: '{"a":1} trailing' });
     const result = await postJson('x.php', {});
     expect(String(result['message'])).toMatch(/^Invalid JSON response: .+/);
-    expect(fakes.console.lines).toEqual([]);
+    expect(env.fakes.console.lines).toEqual([]);
   });
 
   it('cuts leading text, logs it with the session token masked, and returns the token intact', async () => {
@@ -116,11 +110,11 @@ describe('postJson result forms', () => {
     });
     const result = await postJson('verify_login.php', {});
     expect(result).toEqual({ status: 'success', session_token: 's3cr3t-token', name: 'Ann' });
-    expect(fakes.console.lines).toHaveLength(1);
-    expect(fakes.console.lines[0]).toMatch(
+    expect(env.fakes.console.lines).toHaveLength(1);
+    expect(env.fakes.console.lines[0]).toMatch(
       /^Extracted JSON: \{"status":"success","session_token":".+","name":"Ann"\}$/,
     );
-    expect(fakes.console.lines.join('\n')).not.toContain('s3cr3t-token');
+    expect(env.fakes.console.lines.join('\n')).not.toContain('s3cr3t-token');
   });
 });
 
@@ -156,13 +150,13 @@ describe('postJson body charset', () => {
     expect(result['status']).toBe('error');
     expect(String(result['message'])).toMatch(/^Network error: .+/);
     expect(result['raw']).toBe('');
-    expect(fakes.console.lines).toEqual([`${result['message']}`]);
+    expect(env.fakes.console.lines).toEqual([`${result['message']}`]);
   });
 });
 
 describe('postJson failures', () => {
   it('turns a refused connection into the network-failure form with a console line', async () => {
-    fakes.http.handler = () => {
+    env.fakes.http.handler = () => {
       throw new TypeError('Failed to fetch');
     };
     const result = await postJson('login.php', {});
@@ -171,13 +165,13 @@ describe('postJson failures', () => {
       message: 'Network error: TypeError: Failed to fetch',
       raw: '',
     });
-    expect(fakes.console.lines).toEqual(['Network error: TypeError: Failed to fetch']);
+    expect(env.fakes.console.lines).toEqual(['Network error: TypeError: Failed to fetch']);
   });
 
   it('gives up after 15 seconds for the whole answer and ignores a late one', async () => {
     jest.useFakeTimers();
     let release!: (a: FakeAnswer) => void;
-    fakes.http.handler = () => new Promise<FakeAnswer>((resolve) => (release = resolve));
+    env.fakes.http.handler = () => new Promise<FakeAnswer>((resolve) => (release = resolve));
     const pending = postJson('login.php', {});
     let settled = false;
     void pending.then(() => (settled = true));
@@ -190,6 +184,6 @@ describe('postJson failures', () => {
     expect(result['raw']).toBe('');
     release({ headers: { 'content-type': json }, body: '{"status":"success"}' });
     await jest.advanceTimersByTimeAsync(0);
-    expect(fakes.console.lines).toHaveLength(1);
+    expect(env.fakes.console.lines).toHaveLength(1);
   });
 });

@@ -1,25 +1,19 @@
 import { setOriginForTests } from '../../services/config';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
+import { fakePlatformPerTest } from '../../testing/per_test';
 import { fetchGameStatus, isBetAccepted, sendBet } from '../game_requests';
 import { parseLosslessJson } from '../json_lossless';
 
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  fakes = installFakePlatform();
-  setOriginForTests('https://game.example');
-});
+const env = fakePlatformPerTest('https://game.example');
 
 afterEach(() => {
-  fakes.restore();
   setOriginForTests(null);
 });
 
 describe('fetchGameStatus', () => {
   it('asks for the status with the doubled slash and no headers of its own', async () => {
-    fakes.http.answerJson({ status: 'betting' });
+    env.fakes.http.answerJson({ status: 'betting' });
     await fetchGameStatus('player_1767268800000');
-    expect(fakes.http.requests).toEqual([
+    expect(env.fakes.http.requests).toEqual([
       {
         url: 'https://game.example/Api//game_status.php?player_id=player_1767268800000',
         method: 'GET',
@@ -30,7 +24,7 @@ describe('fetchGameStatus', () => {
   });
 
   it('decodes a 200 answer by its charset, keeping numbers as sent', async () => {
-    fakes.http.handler = () => ({
+    env.fakes.http.handler = () => ({
       status: 200,
       headers: { 'content-type': 'text/html' },
       body: new Uint8Array([...Buffer.from('{"status":"b'), 0xe9, ...Buffer.from('","n":50.0}')]),
@@ -41,7 +35,7 @@ describe('fetchGameStatus', () => {
   });
 
   it.each([201, 400, 404, 500])('gives nothing for status %i', async (status) => {
-    fakes.http.answerJson({ status: 'betting' }, status);
+    env.fakes.http.answerJson({ status: 'betting' }, status);
     await expect(fetchGameStatus('p')).resolves.toBeNull();
   });
 
@@ -50,16 +44,20 @@ describe('fetchGameStatus', () => {
     ['a broken media type', 'json', new Uint8Array(Buffer.from('{}'))],
     ['text that is not JSON', 'application/json', new Uint8Array(Buffer.from('<html>'))],
   ])('fails on %s', async (_, contentType, body) => {
-    fakes.http.handler = () => ({ status: 200, headers: { 'content-type': contentType }, body });
+    env.fakes.http.handler = () => ({
+      status: 200,
+      headers: { 'content-type': contentType },
+      body,
+    });
     await expect(fetchGameStatus('p')).rejects.toThrow();
   });
 });
 
 describe('sendBet', () => {
   it('posts the form in field order with the fixed player name', async () => {
-    fakes.http.answerJson({ success: true }, 500);
+    env.fakes.http.answerJson({ success: true }, 500);
     const answer = await sendBet({ color: 'red', amount: 9007199254740993n, playerId: 'player_5' });
-    expect(fakes.http.requests).toEqual([
+    expect(env.fakes.http.requests).toEqual([
       {
         url: 'https://game.example/Api//place_bet.php',
         method: 'POST',

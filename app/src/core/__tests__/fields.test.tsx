@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import {
@@ -9,8 +10,7 @@ import {
   fieldColors,
   OutlinedTextField,
 } from '../fields';
-import { AppForm, FormKey } from '../form';
-import { TextController } from '../text_controller';
+import { useFormValidator, ValidatedForm } from '../form';
 
 describe('field checks', () => {
   it.each([
@@ -38,56 +38,46 @@ describe('field checks', () => {
   });
 });
 
+/** The form's texts as last rendered, and a way to set the date of birth as the picker does. */
+interface FormTexts {
+  name: string;
+  mobile: string;
+  dob: string;
+  setDob: (text: string) => void;
+}
+
 function Form({
-  formKey,
-  name,
-  mobile,
-  dob,
+  texts,
   onTap,
   onResult,
 }: {
-  formKey: FormKey;
-  name: TextController;
-  mobile: TextController;
-  dob: TextController;
+  texts: FormTexts;
   onTap: () => void;
   onResult: (ok: boolean) => void;
 }) {
+  const validator = useFormValidator();
+  const [name, setName] = useState('');
+  const [mobile, setMobile] = useState('');
+  const [dob, setDob] = useState('');
+  Object.assign(texts, { name, mobile, dob, setDob });
   return (
-    <AppForm formKey={formKey}>
-      <AppInputField controller={name} label="Full Name" icon="account" />
-      <AppMobileField controller={mobile} />
-      <AppInputField
-        controller={dob}
-        label="Date of Birth"
-        icon="calendar"
-        readOnly
-        onTap={onTap}
-      />
-      <Pressable onPress={() => onResult(formKey.validate())}>
+    <ValidatedForm validator={validator}>
+      <AppInputField value={name} onChangeText={setName} label="Full Name" icon="account" />
+      <AppMobileField value={mobile} onChangeText={setMobile} />
+      <AppInputField value={dob} label="Date of Birth" icon="calendar" readOnly onTap={onTap} />
+      <Pressable onPress={() => onResult(validator.validate())}>
         <Text>Validate</Text>
       </Pressable>
-    </AppForm>
+    </ValidatedForm>
   );
 }
 
 async function renderForm() {
-  const controllers = {
-    name: new TextController(),
-    mobile: new TextController(),
-    dob: new TextController(),
-  };
+  const texts = {} as FormTexts;
   const onTap = jest.fn();
   const results: boolean[] = [];
-  await render(
-    <Form
-      formKey={new FormKey()}
-      {...controllers}
-      onTap={onTap}
-      onResult={(ok) => results.push(ok)}
-    />,
-  );
-  return { ...controllers, onTap, results };
+  await render(<Form texts={texts} onTap={onTap} onResult={(ok) => results.push(ok)} />);
+  return { texts, onTap, results };
 }
 
 describe('AppInputField and AppMobileField in a form', () => {
@@ -110,12 +100,12 @@ describe('AppInputField and AppMobileField in a form', () => {
   });
 
   it('pass with blanks for a name and ten digits, and clear their messages', async () => {
-    const { dob, results } = await renderForm();
+    const { texts, results } = await renderForm();
     await fireEvent.press(screen.getByText('Validate'));
     await fireEvent.changeText(screen.getByLabelText('Full Name'), '   ');
     await fireEvent.changeText(screen.getByLabelText('Mobile Number'), '9876543210');
     await act(async () => {
-      dob.setText('2000-01-01');
+      texts.setDob('2000-01-01');
     });
     await fireEvent.press(screen.getByText('Validate'));
     for (const message of ['Enter Full Name', 'Enter Mobile Number', 'Enter Date of Birth']) {
@@ -124,18 +114,18 @@ describe('AppInputField and AppMobileField in a form', () => {
     expect(results).toEqual([false, true]);
   });
 
-  it('keep the typed digits alone in the mobile controller; "+91 " is only shown', async () => {
-    const { mobile } = await renderForm();
+  it('keep the typed digits alone in the mobile text; "+91 " is only shown', async () => {
+    const { texts } = await renderForm();
     const field = screen.getByLabelText('Mobile Number');
     expect(field.props.keyboardType).toBe('phone-pad');
     await fireEvent(field, 'focus');
     expect(screen.getByText('+91')).toBeTruthy();
     await fireEvent.changeText(field, '9876543210');
-    expect(mobile.text).toBe('9876543210');
+    expect(texts.mobile).toBe('9876543210');
   });
 
   it('make a read-only field a tap target that takes no typing and opens no keyboard', async () => {
-    const { dob, onTap } = await renderForm();
+    const { texts, onTap } = await renderForm();
     const target = screen.getByLabelText('Date of Birth');
     expect(target.props.accessibilityRole).toBe('button');
     await fireEvent.press(target);
@@ -146,10 +136,10 @@ describe('AppInputField and AppMobileField in a form', () => {
       .find((element) => element.props.editable === false)!;
     expect(input.props.showSoftInputOnFocus).toBe(false);
     await userEvent.setup().type(input, '1999');
-    expect(dob.text).toBe('');
+    expect(texts.dob).toBe('');
 
     await act(async () => {
-      dob.setText('1990-03-05');
+      texts.setDob('1990-03-05');
     });
     expect(
       await screen.findByDisplayValue('1990-03-05', { includeHiddenElements: true }),
@@ -162,10 +152,7 @@ describe('AppInputField and AppMobileField in a form', () => {
 
 describe('OutlinedTextField look', () => {
   it('outlines in white at 30 % and turns to the accent violet while focused', async () => {
-    const controller = new TextController();
-    await render(
-      <OutlinedTextField controller={controller} label="Password" icon="lock" obscureText />,
-    );
+    await render(<OutlinedTextField value="" label="Password" icon="lock" obscureText />);
     const input = screen.getByLabelText('Password');
     expect(input.props.secureTextEntry).toBe(true);
     const box = () => StyleSheet.flatten(input.parent!.parent!.parent!.props.style);

@@ -1,9 +1,6 @@
 /**
- * The look shared by the three sign-in screens: the full-screen diagonal purple gradient
- * with a centred, vertically scrolling column (no title bar); the frosted card (expo-blur,
- * which also runs on the web, over the gradient); the wide button that turns into a
- * 24 x 24 white spinner and is disabled while busy; the red status line; the text link;
- * and the 700 ms entrance animation, stopped when the screen closes.
+ * The look the three sign-in screens share: gradient page, logo, frosted card, busy button,
+ * status line, link, and the 700 ms entrance that runs once and stops when the screen closes.
  */
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -11,6 +8,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
+  Easing,
   type EasingFunction,
   KeyboardAvoidingView,
   Platform,
@@ -24,9 +22,15 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppLogo } from '../../core/app_logo';
 import { palette } from '../../core/theme';
 
 export const ENTRANCE_MS = 700;
+
+/** The standard ease-in-out curve. */
+export const EASE_IN_OUT = Easing.bezier(0.42, 0, 0.58, 1);
+/** easeInOutCubic. */
+export const EASE_IN_OUT_CUBIC = Easing.bezier(0.645, 0.045, 0.355, 1);
 
 /**
  * The entrance: a value that runs once from 0 to 1 over 700 ms along `easing`, when the
@@ -88,6 +92,34 @@ export function FrostedCard({
       <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.cardBody}>{children}</View>
     </View>
+  );
+}
+
+export function SignInLogo() {
+  return <AppLogo size={110} radius={24} />;
+}
+
+/**
+ * The OTP and sign-up screens' page: the logo shown at once, under it the frosted card that
+ * fades in along `easing` (a module constant).
+ */
+export function FadingCardPage({
+  testID,
+  easing,
+  children,
+}: {
+  testID: string;
+  easing: EasingFunction;
+  children: ReactNode;
+}) {
+  const opacity = useEntranceAnimation(easing);
+  return (
+    <AuthScaffold testID={testID}>
+      <SignInLogo />
+      <Animated.View style={[styles.cardWrap, { opacity }]}>
+        <FrostedCard>{children}</FrostedCard>
+      </Animated.View>
+    </AuthScaffold>
   );
 }
 
@@ -165,6 +197,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.08)',
   },
   cardBody: { padding: 22 },
+  cardWrap: { width: '100%', marginTop: 28 },
   button: {
     width: '100%',
     borderRadius: 14,

@@ -1,16 +1,8 @@
+import { fakePlatformPerTest } from '../../testing/per_test';
 import { AuthService } from '../auth_service';
-import { setOriginForTests } from '../config';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
 
-let fakes: FakePlatform;
+const env = fakePlatformPerTest();
 const HOUR = 3_600_000;
-
-beforeEach(() => {
-  fakes = installFakePlatform();
-  setOriginForTests('https://api.example.test');
-});
-
-afterEach(() => fakes.restore());
 
 /** A service whose restore has finished, with a listener that counts announcements. */
 async function restoredService() {
@@ -23,13 +15,14 @@ async function restoredService() {
 }
 
 function storeSession(ageMs: number | null, token = 'tok-123') {
-  fakes.secureStore.entries.set('session_token', token);
-  fakes.secureStore.entries.set('user_id', '42');
-  fakes.secureStore.entries.set('name', 'Ann');
-  fakes.secureStore.entries.set('role', 'user');
-  fakes.secureStore.entries.set('unrelated', 'x');
-  if (ageMs !== null) fakes.preferences.entries.set('last_login_time', fakes.clock.now() - ageMs);
-  fakes.preferences.entries.set('isDarkMode', false);
+  env.fakes.secureStore.entries.set('session_token', token);
+  env.fakes.secureStore.entries.set('user_id', '42');
+  env.fakes.secureStore.entries.set('name', 'Ann');
+  env.fakes.secureStore.entries.set('role', 'user');
+  env.fakes.secureStore.entries.set('unrelated', 'x');
+  if (ageMs !== null)
+    env.fakes.preferences.entries.set('last_login_time', env.fakes.clock.now() - ageMs);
+  env.fakes.preferences.entries.set('isDarkMode', false);
 }
 
 /** Constructs a service and waits for the restore it starts; counts what a listener hears. */
@@ -60,7 +53,7 @@ describe('restore', () => {
         'user',
       ]);
       expect(states).toEqual([[false, 'tok-123']]);
-      expect(fakes.preferences.entries.get('isDarkMode')).toBe(false);
+      expect(env.fakes.preferences.entries.get('isDarkMode')).toBe(false);
     } else {
       expect([service.sessionToken, service.userId, service.name, service.role]).toEqual([
         undefined,
@@ -70,8 +63,8 @@ describe('restore', () => {
       ]);
       // Both stores emptied completely, the dark-mode choice too; the logout inside the
       // restore announces, then the end of the restore.
-      expect(fakes.secureStore.entries.size).toBe(0);
-      expect(fakes.preferences.entries.size).toBe(0);
+      expect(env.fakes.secureStore.entries.size).toBe(0);
+      expect(env.fakes.preferences.entries.size).toBe(0);
       expect(states).toEqual([
         [true, undefined],
         [false, undefined],
@@ -86,17 +79,17 @@ describe('restore', () => {
   });
 
   it('a stored time without a token deletes nothing', async () => {
-    fakes.preferences.entries.set('last_login_time', fakes.clock.now() - 48 * HOUR);
-    fakes.secureStore.entries.set('name', 'Ann');
+    env.fakes.preferences.entries.set('last_login_time', env.fakes.clock.now() - 48 * HOUR);
+    env.fakes.secureStore.entries.set('name', 'Ann');
     const { service } = await construct();
     expect(service.name).toBe('Ann');
-    expect(fakes.preferences.entries.has('last_login_time')).toBe(true);
+    expect(env.fakes.preferences.entries.has('last_login_time')).toBe(true);
   });
 
   it('a store failure is logged, keeps what was read and still leaves the splash', async () => {
     storeSession(HOUR);
-    const get = fakes.secureStore.get.bind(fakes.secureStore);
-    fakes.secureStore.get = async (key) => {
+    const get = env.fakes.secureStore.get.bind(env.fakes.secureStore);
+    env.fakes.secureStore.get = async (key) => {
       if (key === 'name') throw new Error('keystore locked');
       return get(key);
     };
@@ -105,11 +98,11 @@ describe('restore', () => {
     expect(service.name).toBeUndefined();
     expect(service.isLoading).toBe(false);
     expect(states).toEqual([[false, 'tok-123']]);
-    expect(fakes.console.lines).toEqual(['Error loading from storage: Error: keystore locked']);
+    expect(env.fakes.console.lines).toEqual(['Error loading from storage: Error: keystore locked']);
   });
 
   it('an empty-text token counts as signed in, also after a restart', async () => {
-    fakes.http.answerJson({ status: 'success', session_token: '', user_id: '1' });
+    env.fakes.http.answerJson({ status: 'success', session_token: '', user_id: '1' });
     const { service } = await restoredService();
     await service.login('+911234567890', 'pw');
     expect(service.sessionToken).toBe('');
@@ -120,7 +113,7 @@ describe('restore', () => {
 
 describe('login', () => {
   it('posts mobile then password, stores the session and the time, then announces once', async () => {
-    fakes.http.answerJson({
+    env.fakes.http.answerJson({
       status: 'success',
       session_token: 'tok',
       user_id: '7',
@@ -128,10 +121,10 @@ describe('login', () => {
       role: 'admin',
     });
     const { service, seen } = await restoredService();
-    fakes.clock.time = 1_700_000_000_123;
+    env.fakes.clock.time = 1_700_000_000_123;
     const result = await service.login('+911234567890', 'secret');
-    expect(fakes.http.requests[0].url).toBe('https://api.example.test/Api/login.php');
-    expect(fakes.http.requests[0].body).toBe('{"mobile":"+911234567890","password":"secret"}');
+    expect(env.fakes.http.requests[0].url).toBe('https://api.example.test/Api/login.php');
+    expect(env.fakes.http.requests[0].body).toBe('{"mobile":"+911234567890","password":"secret"}');
     expect(result['status']).toBe('success');
     expect([service.sessionToken, service.userId, service.name, service.role]).toEqual([
       'tok',
@@ -139,62 +132,66 @@ describe('login', () => {
       'Ann',
       'admin',
     ]);
-    expect(Object.fromEntries(fakes.secureStore.entries)).toEqual({
+    expect(Object.fromEntries(env.fakes.secureStore.entries)).toEqual({
       session_token: 'tok',
       user_id: '7',
       name: 'Ann',
       role: 'admin',
     });
-    expect(fakes.preferences.entries.get('last_login_time')).toBe(1_700_000_000_123);
+    expect(env.fakes.preferences.entries.get('last_login_time')).toBe(1_700_000_000_123);
     expect(seen.count).toBe(1);
-    expect(fakes.console.lines.join('\n')).not.toContain('tok');
+    expect(env.fakes.console.lines.join('\n')).not.toContain('tok');
   });
 
   it('a success without a token signs out, deletes the stored token and fills the defaults', async () => {
-    fakes.secureStore.entries.set('session_token', 'old');
-    fakes.http.answerJson({ status: 'success' });
+    env.fakes.secureStore.entries.set('session_token', 'old');
+    env.fakes.http.answerJson({ status: 'success' });
     const { service, seen } = await restoredService();
     await service.login('+911234567890', 'pw');
     expect(service.sessionToken).toBeUndefined();
     expect(service.userId).toBeUndefined();
-    expect(Object.fromEntries(fakes.secureStore.entries)).toEqual({
+    expect(Object.fromEntries(env.fakes.secureStore.entries)).toEqual({
       user_id: '',
       name: '',
       role: 'user',
     });
-    expect(fakes.preferences.entries.has('last_login_time')).toBe(true);
+    expect(env.fakes.preferences.entries.has('last_login_time')).toBe(true);
     expect(seen.count).toBe(1);
   });
 
   it.each([['Success'], [true], [null]])('a "status" of %j is not success', async (status) => {
-    fakes.http.answerJson({ status, session_token: 'tok' });
+    env.fakes.http.answerJson({ status, session_token: 'tok' });
     const { service, seen } = await restoredService();
     const result = await service.login('+911234567890', 'pw');
     expect(result['status']).toBe(status);
     expect(service.sessionToken).toBeUndefined();
-    expect(fakes.secureStore.entries.size).toBe(0);
+    expect(env.fakes.secureStore.entries.size).toBe(0);
     expect(seen.count).toBe(0);
   });
 
   it('a user id that is a number is a failure: error map and a "Login Error: " line', async () => {
-    fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: 7 });
+    env.fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: 7 });
     const { service, seen } = await restoredService();
     const result = await service.login('+911234567890', 'pw');
     expect(Object.keys(result)).toEqual(['status', 'message']);
     expect(result['status']).toBe('error');
     expect(String(result['message'])).toMatch(/user_id.*text.*number/);
-    expect(fakes.console.lines).toEqual([`Login Error: ${result['message']}`]);
+    expect(env.fakes.console.lines).toEqual([`Login Error: ${result['message']}`]);
     expect(seen.count).toBe(0);
     expect(service.sessionToken).toBeUndefined();
   });
 
   describe('re-reading "raw" when there is no "status"', () => {
     function rawAnswer(body: string) {
-      fakes.http.handler = () => ({ status: 502, headers: { 'content-type': 'text/html' }, body });
+      env.fakes.http.handler = () => ({
+        status: 502,
+        headers: { 'content-type': 'text/html' },
+        body,
+      });
     }
 
     it('uses an object found inside other text, logging it with the token masked', async () => {
-      fakes.http.handler = () => ({
+      env.fakes.http.handler = () => ({
         status: 200,
         headers: { 'content-type': 'application/json' },
         body: '{"raw":"Notice: x {\\"status\\":\\"success\\",\\"session_token\\":\\"t0ken\\"} y"}',
@@ -204,14 +201,14 @@ describe('login', () => {
       expect(result).toEqual({ status: 'success', session_token: 't0ken' });
       expect(service.sessionToken).toBe('t0ken');
       expect(seen.count).toBe(1);
-      expect(fakes.console.lines).toHaveLength(1);
-      expect(fakes.console.lines[0]).toMatch(
+      expect(env.fakes.console.lines).toHaveLength(1);
+      expect(env.fakes.console.lines[0]).toMatch(
         /^Extracted JSON in login: \{"status":"success","session_token":"\*\*\*"\}$/,
       );
     });
 
     it('matched text that is not JSON gives "Invalid JSON format" with the raw text', async () => {
-      fakes.http.handler = () => ({
+      env.fakes.http.handler = () => ({
         status: 200,
         headers: { 'content-type': 'application/json' },
         body: '{"raw":"oops {not json}"}',
@@ -234,44 +231,49 @@ describe('login', () => {
         message: 'Invalid response type: text/html',
         raw: '<html>Bad gateway</html>',
       });
-      fakes.http.answerJson({ raw: 'no braces here' });
+      env.fakes.http.answerJson({ raw: 'no braces here' });
       expect(await service.login('+911234567890', 'pw')).toEqual({ raw: 'no braces here' });
-      expect(fakes.console.lines).toEqual([]);
+      expect(env.fakes.console.lines).toEqual([]);
     });
 
     it('a "raw" that is not text is a failure', async () => {
-      fakes.http.answerJson({ raw: 5 });
+      env.fakes.http.answerJson({ raw: 5 });
       const { service } = await restoredService();
       const result = await service.login('+911234567890', 'pw');
       expect(result['status']).toBe('error');
-      expect(fakes.console.lines[0]).toMatch(/^Login Error: /);
+      expect(env.fakes.console.lines[0]).toMatch(/^Login Error: /);
     });
   });
 });
 
 describe('verifyOtp', () => {
   it('posts mobile then otp and takes the session on success', async () => {
-    fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: '9', name: 'Bo' });
+    env.fakes.http.answerJson({
+      status: 'success',
+      session_token: 'tok',
+      user_id: '9',
+      name: 'Bo',
+    });
     const { service, seen } = await restoredService();
     await service.verifyOtp('+911234567890', '123456');
-    expect(fakes.http.requests[0].url).toBe('https://api.example.test/Api/verify_login.php');
-    expect(fakes.http.requests[0].body).toBe('{"mobile":"+911234567890","otp":"123456"}');
+    expect(env.fakes.http.requests[0].url).toBe('https://api.example.test/Api/verify_login.php');
+    expect(env.fakes.http.requests[0].body).toBe('{"mobile":"+911234567890","otp":"123456"}');
     expect(service.sessionToken).toBe('tok');
     expect(seen.count).toBe(1);
   });
 
   it('a user id that is a number gives an error map and no console line', async () => {
-    fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: 9 });
+    env.fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: 9 });
     const { service, seen } = await restoredService();
     const result = await service.verifyOtp('+911234567890', '123456');
     expect(result['status']).toBe('error');
     expect(String(result['message'])).toMatch(/user_id/);
-    expect(fakes.console.lines).toEqual([]);
+    expect(env.fakes.console.lines).toEqual([]);
     expect(seen.count).toBe(0);
   });
 
   it('does not re-read "raw"', async () => {
-    fakes.http.answerJson({ raw: '{"status":"success","session_token":"t"}' });
+    env.fakes.http.answerJson({ raw: '{"status":"success","session_token":"t"}' });
     const { service } = await restoredService();
     const result = await service.verifyOtp('+911234567890', '1');
     expect(result).toEqual({ raw: '{"status":"success","session_token":"t"}' });
@@ -281,14 +283,14 @@ describe('verifyOtp', () => {
 
 describe('signup', () => {
   it('posts the five fields in order, logs the answer on one line and changes nothing', async () => {
-    fakes.http.answerJson({
+    env.fakes.http.answerJson({
       status: 'success',
       message: 'OTP sent to +911234567890',
       session_token: 'x1',
     });
     const { service, seen } = await restoredService();
     const result = await service.signup('Ann', 'a@b.c', '+911234567890', '2000-01-01', 'pw');
-    expect(fakes.http.requests[0].body).toBe(
+    expect(env.fakes.http.requests[0].body).toBe(
       '{"name":"Ann","email":"a@b.c","mobile":"+911234567890","dob":"2000-01-01","password":"pw"}',
     );
     expect(result).toEqual({
@@ -296,11 +298,11 @@ describe('signup', () => {
       message: 'OTP sent to +911234567890',
       session_token: 'x1',
     });
-    expect(fakes.console.lines).toEqual([
+    expect(env.fakes.console.lines).toEqual([
       'Signup Response: {status: success, message: OTP sent to +911234567890, session_token: ***}',
     ]);
     expect(service.sessionToken).toBeUndefined();
-    expect(fakes.secureStore.entries.size).toBe(0);
+    expect(env.fakes.secureStore.entries.size).toBe(0);
     expect(seen.count).toBe(0);
   });
 });
@@ -313,8 +315,8 @@ describe('logout', () => {
     await service.logout();
     expect(service.sessionToken).toBeUndefined();
     expect(service.name).toBeUndefined();
-    expect(fakes.secureStore.entries.size).toBe(0);
-    expect(fakes.preferences.entries.size).toBe(0);
+    expect(env.fakes.secureStore.entries.size).toBe(0);
+    expect(env.fakes.preferences.entries.size).toBe(0);
     expect(seen.count).toBe(1);
   });
 
@@ -327,7 +329,7 @@ describe('logout', () => {
   it('lets a store failure reach the caller without announcing', async () => {
     storeSession(HOUR);
     const { service, seen } = await restoredService();
-    fakes.preferences.failWith = new Error('disk full');
+    env.fakes.preferences.failWith = new Error('disk full');
     await expect(service.logout()).rejects.toThrow('disk full');
     expect(service.sessionToken).toBeUndefined();
     expect(seen.count).toBe(0);

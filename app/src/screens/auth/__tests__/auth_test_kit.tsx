@@ -1,8 +1,7 @@
 /**
- * Shared helpers of the sign-in screens' tests: the fake platform, answers the fake server
- * gives, answers held back until the test releases them, a screen stack with the sign-in
- * routes (the home route is a stub, so the tests see exactly which route was reached) and
- * a navigation handle to close a screen while its request runs.
+ * Shared helpers of the sign-in screens' tests: answers the fake server gives, a screen stack
+ * with the sign-in routes (the home route is a stub, so a test sees which route was reached)
+ * and a navigation handle to close a screen while its request runs.
  */
 import {
   createNavigationContainerRef,
@@ -10,7 +9,7 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -18,37 +17,12 @@ import type { RootScreenProps, RootStackParamList } from '../../../core/navigati
 import { AppTheme } from '../../../core/theme';
 import { AuthProvider } from '../../../services/auth_context';
 import { AuthService } from '../../../services/auth_service';
-import { setOriginForTests } from '../../../services/config';
-import {
-  installFakePlatform,
-  type FakeAnswer,
-  type FakePlatform,
-  type RecordedRequest,
-} from '../../../testing/fakes';
+import type { FakeAnswer, FakePlatform, RecordedRequest } from '../../../testing/fakes';
 import { LoginPage } from '../login_page';
 import { OtpPage } from '../otp_page';
 import { SignupPage } from '../signup_page';
 
-export const ORIGIN = 'https://api.example.test';
-
-/** Answers still held back when a test ends; they are let go so no request's timer outlives it. */
-const stillHeld: ((answer: FakeAnswer) => void)[] = [];
-
-/** Installs fresh platform fakes before each test and restores them after. */
-export function fakePlatformPerTest(): { readonly fakes: FakePlatform } {
-  const box = {} as { fakes: FakePlatform };
-  beforeEach(() => {
-    box.fakes = installFakePlatform();
-    setOriginForTests(ORIGIN);
-  });
-  afterEach(async () => {
-    await act(async () => {
-      for (const resolve of stillHeld.splice(0)) resolve({ status: 503, body: '' });
-    });
-    box.fakes.restore();
-  });
-  return box;
-}
+export { fakePlatformPerTest, holdAnswers, ORIGIN } from '../../../testing/per_test';
 
 export function json(value: unknown, status = 200): FakeAnswer {
   return {
@@ -70,24 +44,6 @@ export function bodyOf(request: RecordedRequest): Record<string, unknown> {
 export function answerInTurn(fakes: FakePlatform, ...answers: FakeAnswer[]) {
   let next = 0;
   fakes.http.handler = () => answers[Math.min(next++, answers.length - 1)];
-}
-
-/** Holds every answer back until `release` is called for it, in order. */
-export function holdAnswers(fakes: FakePlatform) {
-  const waiting = stillHeld;
-  fakes.http.handler = () => new Promise<FakeAnswer>((resolve) => waiting.push(resolve));
-  return {
-    get pending() {
-      return waiting.length;
-    },
-    async release(answer: FakeAnswer) {
-      const resolve = waiting.shift();
-      if (!resolve) throw new Error('No request is waiting for an answer');
-      await act(async () => {
-        resolve(answer);
-      });
-    },
-  };
 }
 
 export const HOME_STUB_TEXT = 'Home route reached';
