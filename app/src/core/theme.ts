@@ -1,50 +1,68 @@
-/**
- * The app's one visual theme, AppTheme.darkTheme, built on first use and shared read-only.
- * It carries every value of the theme table, plus a react-native-paper theme derived from it
- * and a React Navigation theme, so toolkit components take the same colours.
- */
+// The app's one palette and its one dark theme. Screens take their colours from `palette`
+// and toolkit components theirs from `theme`; a colour used in more than one place lives here.
 import {
   DarkTheme as NavigationDarkTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import type { TextStyle, ViewStyle } from 'react-native';
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 export const palette = {
   background: '#0E0F14',
   splashBottom: '#161823',
+  /** The home screen's bars and drawer panel. */
+  chrome: '#161823',
   primary: '#6C4DFF',
   card: '#1F2233',
   bodyText: '#B5B7C4',
   white: '#FFFFFF',
+  black: '#000000',
   error: '#FF5252',
   accentViolet: '#8B6CFF',
   gradientStart: '#2A1B5C',
   gradientMid: '#3D1F7A',
   gradientEnd: '#12081F',
+
+  pink: '#FF4F8B',
+  amber: '#FFB300',
+  indigo: '#5C6BC0',
+  green: '#43A047',
+  red: '#E53935',
+  gold: '#FFC107',
+  deepPurple: '#673AB7',
+  lavender: '#9575CD',
+  purple: '#7B2FF7',
+  grey: '#9E9E9E',
+  lightGrey: '#BDBDBD',
+  ink: '#1A1A1A',
+
+  yellowAccent: '#FFFF00',
+  /** The yellow accent at no opacity: a border that is there but not seen. */
+  yellowTransparent: 'rgba(255, 255, 0, 0)',
+  badgeYellow: '#FFEB3B',
+  gameGradientStart: '#7C4DFF',
+  gameGradientEnd: '#E040FB',
+
+  glassFill: 'rgba(255,255,255,0.06)',
+  glassFillStrong: 'rgba(255,255,255,0.08)',
+  glassBorder: 'rgba(255,255,255,0.12)',
+  glassBorderStrong: 'rgba(255,255,255,0.15)',
+  hairline: 'rgba(255,255,255,0.08)',
+  whiteSoft: 'rgba(255,255,255,0.8)',
+  whiteMuted: 'rgba(255,255,255,0.85)',
+  whiteBright: 'rgba(255,255,255,0.9)',
+  scrim: 'rgba(0,0,0,0.54)',
 } as const;
 
-export interface DarkTheme {
-  brightness: 'dark';
+export interface AppThemeValues {
+  /** Background of every screen of the stack. */
   scaffoldBackground: string;
-  primary: string;
-  appBar: { background: string; elevation: number; iconColor: string; title: TextStyle };
-  card: { color: string; elevation: number; borderRadius: number };
-  raisedButton: {
-    background: string;
-    foreground: string;
-    paddingVertical: number;
-    borderRadius: number;
-  };
-  largeTitle: TextStyle;
-  body: TextStyle;
-  cardStyle: ViewStyle;
   paper: MD3Theme;
   navigation: NavigationTheme;
 }
 
-function build(): DarkTheme {
-  const paper: MD3Theme = {
+export const theme: AppThemeValues = Object.freeze({
+  scaffoldBackground: palette.background,
+  paper: {
     ...MD3DarkTheme,
     dark: true,
     colors: {
@@ -57,8 +75,8 @@ function build(): DarkTheme {
       onSurfaceVariant: palette.bodyText,
       error: palette.error,
     },
-  };
-  const navigation: NavigationTheme = {
+  },
+  navigation: {
     ...NavigationDarkTheme,
     dark: true,
     colors: {
@@ -68,38 +86,8 @@ function build(): DarkTheme {
       card: palette.background,
       text: palette.white,
     },
-  };
-  const theme: DarkTheme = {
-    brightness: 'dark',
-    scaffoldBackground: palette.background,
-    primary: palette.primary,
-    appBar: {
-      background: palette.background,
-      elevation: 0,
-      iconColor: palette.white,
-      title: { color: palette.white, fontSize: 20, fontWeight: 'bold' as const },
-    },
-    card: { color: palette.card, elevation: 8, borderRadius: 20 },
-    raisedButton: {
-      background: palette.primary,
-      foreground: palette.white,
-      paddingVertical: 16,
-      borderRadius: 14,
-    },
-    largeTitle: { color: palette.white, fontSize: 22, fontWeight: 'bold' as const },
-    body: { color: palette.bodyText, fontSize: 16 },
-    cardStyle: { backgroundColor: palette.card, elevation: 8, borderRadius: 20 },
-    paper,
-    navigation,
-  };
-  return Object.freeze(theme);
-}
-
-let darkTheme: DarkTheme | null = null;
-
-export const AppTheme = {
-  get darkTheme(): DarkTheme {
-    if (!darkTheme) darkTheme = build();
-    return darkTheme;
   },
-};
+});
+
+/** The former name of `theme`, still read by the root and the auth tests' providers. */
+export const AppTheme = { darkTheme: theme } as const;

@@ -1,12 +1,5 @@
-/**
- * The state of one visit of the game tab, and its fixed choices.
- *
- * Invariants: `betsCount` and `amountTotals` hold exactly the keys "red", "green" and
- * "violet"; whole numbers are signed 64-bit integers held as bigints; `secondsLeft` is never
- * negative; `players` holds the server's entries as decoded, in its order. `isBusy` is true
- * until the first status answer is applied and while a bet is being sent (`betInFlight`).
- * Field objects are never changed in place: every change makes a new object.
- */
+// The state of one visit of the game tab and its fixed choices. Field objects are never
+// changed in place; `betsCount` and `amountTotals` hold exactly the three colour names.
 import type { LosslessObject } from '../api/json_lossless';
 
 export type ColorName = 'red' | 'green' | 'violet';
@@ -25,6 +18,16 @@ export const COLOR_OPTIONS: readonly ColorOption[] = Object.freeze([
 ]);
 
 export const COLOR_NAMES: readonly ColorName[] = COLOR_OPTIONS.map((option) => option.name);
+
+// A Map, not an object: a winner text such as "constructor" or "__proto__" must find nothing.
+const COLOR_BY_NAME: ReadonlyMap<string, string> = new Map(
+  COLOR_OPTIONS.map((option) => [option.name, option.color]),
+);
+
+/** The winner box's fill: the colour of the option named exactly so, else violet's deep purple. */
+export function winnerFill(winner: string): string {
+  return COLOR_BY_NAME.get(winner) ?? COLOR_BY_NAME.get('violet')!;
+}
 
 /** The amounts offered as chips, in whole rupees. */
 export const AMOUNT_CHOICES: readonly bigint[] = Object.freeze([10n, 50n, 100n, 500n, 1000n]);

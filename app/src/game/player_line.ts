@@ -1,13 +1,8 @@
-/**
- * The line shown for one player entry: "player_name → color ₹amount".
- *
- * Each value is written in its plain text form as decoded: text unchanged, a number as it
- * was sent (50.0 stays 50.0, 12345678901234567890 keeps every digit), true and false as
- * such, a member that is absent or null as null. Lists and objects, which no server should
- * send here, are written out in one line: [a, b] and {key: value}.
- */
+// The player list's line for one entry, "player_name → color ₹amount", each value in the plain
+// text form it was decoded from (50.0 stays 50.0; absent or null is null).
 import { isLosslessNumber, type LosslessJson, type LosslessObject } from '../api/json_lossless';
 
+/** Lists and objects, which no server should send here, are written in one line: [a, b], {k: v}. */
 export function valueText(value: LosslessJson | undefined): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'string') return value;

@@ -1,16 +1,5 @@
-/**
- * `toInt`: any decoded JSON value to a whole number of the game (a signed 64-bit integer,
- * held as a bigint). Never throws.
- *
- *  - null or absent: 0.
- *  - a number: its exact value (numbers arrive as source text, so beyond 2^53 nothing is
- *    lost), a fraction rounded to the nearest whole number with halves away from zero
- *    (2.5 gives 3, -2.5 gives -3).
- *  - text: trimmed of white space, an optional sign then decimal digits, or then 0x/0X and
- *    hexadecimal digits. Anything else ("12.5", "", letters) gives 0.
- *  - true, false, lists and objects: 0.
- *  - a result outside the signed 64-bit range gives 0.
- */
+// `toInt`: any decoded JSON value to a whole number of the game, a signed 64-bit integer
+// held as a bigint. Never throws: whatever is not such a number gives 0.
 import { isLosslessNumber } from '../api/json_lossless';
 
 export const INT64_MIN = -(2n ** 63n);
@@ -78,6 +67,12 @@ function doubleToInt(value: number): bigint {
   return inRange(value < 0 ? -magnitude : magnitude);
 }
 
+/**
+ * null or absent: 0. A number: its exact value, a fraction rounded half away from zero
+ * (2.5 gives 3, -2.5 gives -3). Text: trimmed, an optional sign, then decimal digits or
+ * 0x/0X and hexadecimal digits; other text ("12.5", "", letters) gives 0. true, false, lists
+ * and objects: 0. A result outside the signed 64-bit range: 0.
+ */
 export function toInt(value: unknown): bigint {
   if (value === null || value === undefined) return 0n;
   if (isLosslessNumber(value)) return numberTextToInt(value.toString());

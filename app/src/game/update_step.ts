@@ -1,15 +1,6 @@
-/**
- * The update step: applying one decoded game status answer to the fields.
- *
- * The steps run in a fixed order (status, winner, counts and totals, pot, time left,
- * players, the player's own bet, busy). A step that meets a value of the wrong kind stops
- * the update there: the fields set by the earlier steps keep their new values, no later step
- * runs, and `complete` is false so the screen does not rebuild for this answer. A pure
- * function of its arguments; the given fields are never changed in place.
- *
- * Arithmetic on whole numbers wraps like signed 64-bit integers (the pot of three large
- * totals, an "end_time" far from the clock), so every field stays in that range.
- */
+// The update step: one decoded status answer applied to the game's fields, step by step in a
+// fixed order. A step that meets a value of the wrong kind stops there and the answer counts
+// as incomplete; earlier steps keep their effect. Pure: the given fields are never changed.
 import { COLOR_NAMES, type ColorName, type GameFields, type PerColor } from './game_fields';
 import { isLosslessObject, type LosslessJson, type LosslessObject } from '../api/json_lossless';
 import { toInt } from './to_int';
@@ -20,6 +11,7 @@ export interface UpdateResult {
   complete: boolean;
 }
 
+// Whole-number arithmetic wraps like signed 64-bit integers (a pot of three large totals).
 const wrap64 = (value: bigint) => BigInt.asIntN(64, value);
 const hasOwn = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 

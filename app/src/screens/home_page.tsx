@@ -20,7 +20,7 @@ import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area
 
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
-import { GamePage } from './game_page';
+import { GamePage } from './game/game_page';
 import { BottomBar, type BottomBarItem } from './home/bottom_bar';
 import { Dashboard } from './home/dashboard';
 import { useDarkModePreference } from './home/dark_mode';

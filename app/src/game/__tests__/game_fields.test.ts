@@ -1,4 +1,10 @@
-import { chooseColor, initialFields, isBettingOpen, type GameFields } from '../game_fields';
+import {
+  chooseColor,
+  initialFields,
+  isBettingOpen,
+  winnerFill,
+  type GameFields,
+} from '../game_fields';
 
 const open: GameFields = {
   ...initialFields(),
@@ -30,5 +36,25 @@ describe('chooseColor', () => {
       'green',
     );
     expect(chooseColor({ ...open, status: 'paused' }, 'green').selectedColor).toBe('red');
+  });
+});
+
+describe('winnerFill', () => {
+  it.each([
+    ['red', '#F44336'],
+    ['green', '#4CAF50'],
+    ['violet', '#673AB7'],
+    ['Green', '#673AB7'],
+    ['RED', '#673AB7'],
+    ['blue', '#673AB7'],
+    ['', '#673AB7'],
+    // Names an object inherits: a lookup that reached the prototype would give a function.
+    ['constructor', '#673AB7'],
+    ['toString', '#673AB7'],
+    ['valueOf', '#673AB7'],
+    ['hasOwnProperty', '#673AB7'],
+    ['__proto__', '#673AB7'],
+  ])('fills a winner "%s" with %s', (winner, fill) => {
+    expect(winnerFill(winner)).toBe(fill);
   });
 });

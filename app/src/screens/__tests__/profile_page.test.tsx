@@ -8,7 +8,7 @@ import { ProfilePage } from '../profile_page';
 import { advance, restoredService, type SessionRecord } from './home_fixtures';
 
 jest.mock('../wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
-jest.mock('../game_page', () => jest.requireActual('./home_fixtures').gameModule);
+jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
 jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
 
 let fakes: FakePlatform;

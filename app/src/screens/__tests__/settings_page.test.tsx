@@ -7,7 +7,7 @@ import { SettingsPage } from '../settings_page';
 import { advance, restoredService } from './home_fixtures';
 
 jest.mock('../wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
-jest.mock('../game_page', () => jest.requireActual('./home_fixtures').gameModule);
+jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
 jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
 
 let fakes: FakePlatform;

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { setOriginForTests } from '../../services/config';
-import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../testing/fakes';
-import { renderWithProviders } from '../../testing/render';
+import { setOriginForTests } from '../../../services/config';
+import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../../testing/fakes';
+import { renderWithProviders } from '../../../testing/render';
 import { GamePage } from '../game_page';
 
 const ORIGIN = 'https://game.example';
@@ -256,6 +256,11 @@ describe('GamePage: the view of a round', () => {
     ['Green', 'WINNER: GREEN', '#673AB7'],
     ['RED', 'WINNER: RED', '#673AB7'],
     ['blue', 'WINNER: BLUE', '#673AB7'],
+    // Names every object inherits must not find a colour of their own.
+    ['constructor', 'WINNER: CONSTRUCTOR', '#673AB7'],
+    ['toString', 'WINNER: TOSTRING', '#673AB7'],
+    ['valueOf', 'WINNER: VALUEOF', '#673AB7'],
+    ['__proto__', 'WINNER: __PROTO__', '#673AB7'],
   ])('a winner "%s" reads %s on %s', async (winner, text, fill) => {
     statusAnswer = () => roundAnswer({ winner_color: winner });
     await start();
