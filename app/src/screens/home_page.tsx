@@ -30,7 +30,7 @@ import { TabCrossFade } from './home/tab_cross_fade';
 import { useLogout } from './home/use_logout';
 import { ProfilePage } from './profile_page';
 import { SettingsPage } from './settings_page';
-import { WalletPage } from './wallet_page';
+import { WalletPage } from './wallet/wallet_page';
 
 export const _tabTitles = ['Dashboard', 'Wallet', 'Play Game', 'Profile', 'Settings'] as const;
 

@@ -16,7 +16,7 @@ import {
   tabEvents,
 } from './home_fixtures';
 
-jest.mock('../wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
+jest.mock('../wallet/wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
 jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
 jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
 

@@ -6,7 +6,7 @@ import { TAB_FADE_MS } from '../home/tab_cross_fade';
 import { SettingsPage } from '../settings_page';
 import { advance, restoredService } from './home_fixtures';
 
-jest.mock('../wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
+jest.mock('../wallet/wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
 jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
 jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
 

@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { MESSAGE_BAR_DURATION_MS } from '../../core/message_bar';
-import { palette } from '../../core/theme';
-import { setOriginForTests } from '../../services/config';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
-import { renderWithProviders } from '../../testing/render';
-import { WALLET_MESSAGES } from '../../wallet/wallet_ops';
-import { walletColors, WalletPage } from '../wallet_page';
+import { MESSAGE_BAR_DURATION_MS } from '../../../core/message_bar';
+import { palette } from '../../../core/theme';
+import { setOriginForTests } from '../../../services/config';
+import { installFakePlatform, type FakePlatform } from '../../../testing/fakes';
+import { renderWithProviders } from '../../../testing/render';
+import { WALLET_MESSAGES } from '../../../wallet/wallet_ops';
+import { MESSAGE_BAR_COLORS, WalletPage } from '../wallet_page';
 
 let fakes: FakePlatform;
 
@@ -218,7 +218,7 @@ describe('WalletPage', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Play & Win BTC' }));
     const bar = screen.getByTestId('surface');
     expect(bar).toHaveTextContent(WALLET_MESSAGES.entryPaid);
-    expect(bar).toHaveStyle({ backgroundColor: walletColors.messageBar });
+    expect(bar).toHaveStyle({ backgroundColor: MESSAGE_BAR_COLORS.backgroundColor });
     expect(screen.getByText(WALLET_MESSAGES.entryPaid)).toHaveStyle({ color: palette.white });
   });
 

@@ -1,0 +1,69 @@
+// The wallet's modal amount dialog (add and withdraw): one field, "Cancel" and a confirm
+// action. Every action closes the dialog; the field's text is the caller's and stays.
+import type { ReactNode } from 'react';
+import { Button, Dialog, TextInput } from 'react-native-paper';
+
+interface Props {
+  visible: boolean;
+  title: string;
+  /** Shown above the field. */
+  intro?: ReactNode;
+  value: string;
+  onChangeText(text: string): void;
+  /** The field's hint, also its accessibility label. */
+  placeholder: string;
+  keyboardType: 'number-pad' | 'decimal-pad';
+  /** Decoration at the field's start; not part of its text. */
+  left: ReactNode;
+  confirmLabel: string;
+  confirmColor: string;
+  onConfirm(): void;
+  onClose(): void;
+}
+
+export function AmountDialog({
+  visible,
+  title,
+  intro,
+  value,
+  onChangeText,
+  placeholder,
+  keyboardType,
+  left,
+  confirmLabel,
+  confirmColor,
+  onConfirm,
+  onClose,
+}: Props) {
+  return (
+    <Dialog visible={visible} onDismiss={onClose}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        {intro}
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          accessibilityLabel={placeholder}
+          keyboardType={keyboardType}
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={left}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>Cancel</Button>
+        <Button
+          textColor={confirmColor}
+          onPress={() => {
+            onConfirm();
+            onClose();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,137 @@
+// The wallet tab: the balance card, the add and withdraw dialogs and the game entry, over the
+// state of `useWallet`. While a dialog is open the screen behind it is hidden from assistive
+// technology, so the dialog's "Withdraw" is the only button of that name.
+import { LinearGradient } from 'expo-linear-gradient';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Portal, TextInput } from 'react-native-paper';
+
+import { useMessageBar } from '../../core/message_bar';
+import { useSafeAreaPadding } from '../../core/safe_area';
+import { palette } from '../../core/theme';
+import { useWallet } from '../../wallet/use_wallet';
+import { canPlay, formatBtc, formatInr, rupeeValue } from '../../wallet/wallet_ops';
+import { ActionCard } from './action_card';
+import { AmountDialog } from './amount_dialog';
+
+/** The wallet's message bars: white on deep purple. */
+export const MESSAGE_BAR_COLORS = {
+  backgroundColor: palette.deepPurple,
+  textColor: palette.white,
+} as const;
+
+type OpenDialog = 'add' | 'withdraw' | null;
+
+export function WalletPage() {
+  const messageBar = useMessageBar();
+  const wallet = useWallet((text) => messageBar.show(text, MESSAGE_BAR_COLORS));
+  const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
+  const padding = useSafeAreaPadding({ top: 12, bottom: 24, left: 20, right: 20 });
+  const closeDialog = () => setOpenDialog(null);
+  const balanceText = `${formatBtc(wallet.btcBalance)} BTC`;
+
+  return (
+    <LinearGradient
+      colors={[palette.gradientStart, palette.gradientMid, palette.gradientEnd]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={styles.fill}
+    >
+      <View style={styles.fill} aria-hidden={openDialog !== null}>
+        <ScrollView style={styles.fill} contentContainerStyle={[styles.content, padding]}>
+          <Text style={styles.title}>Crypto Wallet</Text>
+          <Text style={styles.subtitle}>Play games & earn BTC!</Text>
+
+          <View style={styles.balanceCard}>
+            <Text style={styles.balanceLabel}>Balance</Text>
+            <Text style={styles.balanceBtc}>{`₿ ${balanceText}`}</Text>
+            <Text style={styles.balanceInr}>
+              {`≈ ₹${formatInr(rupeeValue(wallet.btcBalance))}`}
+            </Text>
+          </View>
+
+          <View style={styles.actions}>
+            <ActionCard
+              color={palette.green}
+              icon="plus-circle"
+              label="Add Money"
+              onPress={() => setOpenDialog('add')}
+            />
+            <ActionCard
+              color={palette.red}
+              icon="arrow-up"
+              label="Withdraw"
+              onPress={() => setOpenDialog('withdraw')}
+            />
+          </View>
+
+          <Button
+            mode="contained"
+            icon="gamepad-variant"
+            onPress={wallet.payEntry}
+            disabled={!canPlay(wallet.btcBalance)}
+            accessibilityLabel="Play & Win BTC"
+            style={styles.playButton}
+            contentStyle={styles.playButtonContent}
+            labelStyle={styles.playButtonLabel}
+          >
+            Play & Win BTC
+          </Button>
+        </ScrollView>
+      </View>
+
+      <Portal>
+        <AmountDialog
+          visible={openDialog === 'add'}
+          title="Add Money (INR)"
+          value={wallet.inrText}
+          onChangeText={wallet.setInrText}
+          placeholder="Enter INR amount"
+          keyboardType="number-pad"
+          left={<TextInput.Affix text="₹ " />}
+          confirmLabel="Add"
+          confirmColor={palette.green}
+          onConfirm={wallet.add}
+          onClose={closeDialog}
+        />
+        <AmountDialog
+          visible={openDialog === 'withdraw'}
+          title="Withdraw (BTC → INR)"
+          intro={<Text style={styles.available}>{`Available: ${balanceText}`}</Text>}
+          value={wallet.btcText}
+          onChangeText={wallet.setBtcText}
+          placeholder="Enter BTC to withdraw"
+          keyboardType="decimal-pad"
+          left={<TextInput.Icon icon="bitcoin" color={palette.gold} aria-hidden />}
+          confirmLabel="Withdraw"
+          confirmColor={palette.red}
+          onConfirm={wallet.withdraw}
+          onClose={closeDialog}
+        />
+      </Portal>
+    </LinearGradient>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1 },
+  title: { color: palette.white, fontSize: 30, fontWeight: 'bold' },
+  subtitle: { color: palette.bodyText, fontSize: 16, marginTop: 6 },
+  balanceCard: {
+    marginTop: 24,
+    padding: 24,
+    borderRadius: 20,
+    backgroundColor: palette.glassFillStrong,
+    borderWidth: 1,
+    borderColor: palette.glassBorderStrong,
+  },
+  balanceLabel: { color: palette.bodyText, fontSize: 16 },
+  balanceBtc: { color: palette.gold, fontSize: 26, fontWeight: 'bold', marginTop: 10 },
+  balanceInr: { color: palette.white, fontSize: 18, marginTop: 6 },
+  actions: { flexDirection: 'row', gap: 16, marginTop: 24 },
+  playButton: { marginTop: 28, borderRadius: 14 },
+  playButtonContent: { paddingVertical: 10 },
+  playButtonLabel: { fontSize: 17, fontWeight: 'bold' },
+  available: { color: palette.bodyText, fontSize: 15, marginBottom: 12 },
+});
