@@ -30,7 +30,17 @@ export function LoginPage() {
   const entrance = useEntranceAnimation(EASE_IN_OUT);
   const [mobile, setMobile] = useState('');
   const [password, setPassword] = useState('');
-  const { isLoading, message, submit } = useSignInSubmit('');
+  const { message, submitButton } = useSignInSubmit('', () => {
+    const entries = checkLoginEntries(mobile, password);
+    if (!entries.ok) return entries.message;
+    return {
+      clearMessage: true,
+      send: async () =>
+        loginOutcome(await auth.login(COUNTRY_CODE + entries.mobile, entries.password)),
+      // The topmost screen: the sign-up screen, when it was pushed while the request ran.
+      onAccepted: () => navigation.replace('Home'),
+    };
+  });
 
   // The slide: a quarter of the column's own height below its place, up to its place.
   const [columnHeight] = useState(() => new Animated.Value(0));
@@ -40,19 +50,6 @@ export function LoginPage() {
       columnHeight,
     ),
   );
-
-  const handleLogin = () =>
-    submit(() => {
-      const entries = checkLoginEntries(mobile, password);
-      if (!entries.ok) return entries.message;
-      return {
-        clearMessage: true,
-        send: async () =>
-          loginOutcome(await auth.login(COUNTRY_CODE + entries.mobile, entries.password)),
-        // The topmost screen: the sign-up screen, when it was pushed while the request ran.
-        onAccepted: () => navigation.replace('Home'),
-      };
-    });
 
   return (
     <AuthScaffold testID="login-page">
@@ -81,13 +78,7 @@ export function LoginPage() {
             obscureText
             keyboardType="text"
           />
-          <BusyButton
-            label="Login"
-            busy={isLoading}
-            height={50}
-            testID="login-button"
-            onPress={() => void handleLogin()}
-          />
+          <BusyButton label="Login" height={50} testID="login-button" {...submitButton} />
           {message !== '' ? <StatusLine text={message} /> : null}
           <TextLink label="Create an Account" underline onPress={() => navigation.push('Signup')} />
         </FrostedCard>

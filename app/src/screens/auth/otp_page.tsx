@@ -22,14 +22,11 @@ export function OtpPage({ mobile }: { mobile: string }) {
   const auth = useAuthOnce();
   const [code, setCode] = useState('');
   // Absent until a first message; shown whenever present, even when empty.
-  const { isLoading, message, submit } = useSignInSubmit(undefined);
-
-  const verifyOtp = () =>
-    submit(() => ({
-      // The code is not tested: an empty or short one is sent as it is.
-      send: async () => otpOutcome(await auth.verifyOtp(mobile, code.trim())),
-      onAccepted: () => navigation.replace('Home'),
-    }));
+  const { message, submitButton } = useSignInSubmit(undefined, () => ({
+    // The code is not tested: an empty or short one is sent as it is.
+    send: async () => otpOutcome(await auth.verifyOtp(mobile, code.trim())),
+    onAccepted: () => navigation.replace('Home'),
+  }));
 
   return (
     <FadingCardPage testID="otp-page" easing={EASE_IN_OUT}>
@@ -47,13 +44,7 @@ export function OtpPage({ mobile }: { mobile: string }) {
         inputStyle={styles.otpText}
       />
       {message !== undefined ? <StatusLine text={message} /> : null}
-      <BusyButton
-        label="Verify OTP"
-        busy={isLoading}
-        height={50}
-        testID="verify-otp-button"
-        onPress={() => void verifyOtp()}
-      />
+      <BusyButton label="Verify OTP" height={50} testID="verify-otp-button" {...submitButton} />
     </FadingCardPage>
   );
 }

@@ -41,7 +41,19 @@ export function SignupPage() {
   const [mobile, setMobile] = useState('');
   const [dob, setDob] = useState('');
   const [password, setPassword] = useState('');
-  const { isLoading, message, submit } = useSignInSubmit('');
+  const { message, submitButton } = useSignInSubmit('', () => {
+    if (!form.validate()) return null;
+    const fullMobile = COUNTRY_CODE + mobile.trim();
+    return {
+      // The password is trimmed too, as the login screen trims it, so that a blank a
+      // phone keyboard added cannot lock the new account out.
+      send: async () =>
+        signupOutcome(
+          await auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
+        ),
+      onAccepted: () => navigation.replace('Otp', { mobile: fullMobile }),
+    };
+  });
   const [picker, setPicker] = useState<PickerRange | null>(null);
   const shownPicker = picker ?? CLOSED_PICKER;
 
@@ -58,21 +70,6 @@ export function SignupPage() {
     setPicker(null);
     if (date) setDob(formatDob(date));
   }
-
-  const handleSignup = () =>
-    submit(() => {
-      if (!form.validate()) return null;
-      const fullMobile = COUNTRY_CODE + mobile.trim();
-      return {
-        // The password is trimmed too, as the login screen trims it, so that a blank a
-        // phone keyboard added cannot lock the new account out.
-        send: async () =>
-          signupOutcome(
-            await auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
-          ),
-        onAccepted: () => navigation.replace('Otp', { mobile: fullMobile }),
-      };
-    });
 
   return (
     <>
@@ -101,13 +98,7 @@ export function SignupPage() {
             icon="lock"
             obscureText
           />
-          <BusyButton
-            label="Signup"
-            busy={isLoading}
-            height={48}
-            testID="signup-button"
-            onPress={() => void handleSignup()}
-          />
+          <BusyButton label="Signup" height={48} testID="signup-button" {...submitButton} />
           {message !== '' ? <StatusLine text={message} /> : null}
           <TextLink
             label="Already have an account? Login"

@@ -21,13 +21,17 @@ export interface SignInAttempt {
  */
 export type PrepareAttempt = () => SignInAttempt | string | null;
 
-export function useSignInSubmit<Initial extends string | undefined>(initialMessage: Initial) {
+/** The status line's message and the props of the screen's busy button. */
+export function useSignInSubmit<Initial extends string | undefined>(
+  initialMessage: Initial,
+  prepare: PrepareAttempt,
+) {
   const mounted = useMounted();
   const inFlight = useRef(false);
   const [isLoading, setIsLoading] = useState(false);
   const [message, setMessage] = useState<string | Initial>(initialMessage);
 
-  async function submit(prepare: PrepareAttempt): Promise<void> {
+  async function submit(): Promise<void> {
     if (inFlight.current) return;
     const attempt = prepare();
     if (attempt === null) return;
@@ -53,5 +57,5 @@ export function useSignInSubmit<Initial extends string | undefined>(initialMessa
     }
   }
 
-  return { isLoading, message, submit };
+  return { message, submitButton: { busy: isLoading, onPress: () => void submit() } };
 }
