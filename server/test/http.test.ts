@@ -68,18 +68,21 @@ describe('HTTP surface', () => {
         headers: type ? { 'Content-Type': type } : {},
         body,
       });
-    const cases: [string, Promise<Answer>, number, string][] = [
+    // The bet answers in its own shape, with "success", for every kind of refused body.
+    const plain = (message: string) => ({ status: 'error', message });
+    const betShaped = (message: string) => ({ success: false, status: 'error', message });
+    const cases: [string, Promise<Answer>, number, Record<string, unknown>][] = [
       [
         'malformed JSON',
         post('/Api/login.php', '{"mobile": ', 'application/json'),
         400,
-        'The request body is not valid JSON',
+        plain('The request body is not valid JSON'),
       ],
       [
         'empty JSON body',
         post('/Api/signup.php', '', 'application/json'),
         400,
-        'The request body is empty',
+        plain('The request body is empty'),
       ],
       [
         'body over 16 KiB',
@@ -90,56 +93,44 @@ describe('HTTP surface', () => {
           server.url,
         ),
         413,
-        'The request body is too large',
+        plain('The request body is too large'),
       ],
       [
         'XML body',
         post('/Api/login.php', '<mobile/>', 'application/xml'),
         415,
-        'Unsupported content type: send JSON or a form',
+        plain('Unsupported content type: send JSON or a form'),
       ],
       [
         'plain text body',
         post('/Api/login.php', 'mobile=1', 'text/plain'),
         400,
-        'The request body must be a JSON object or a form',
+        plain('The request body must be a JSON object or a form'),
       ],
-      ['unknown API path', request(server, '/Api/unknown.php'), 404, 'Not found'],
+      ['unknown API path', request(server, '/Api/unknown.php'), 404, plain('Not found')],
       [
         'bad player id in the poll',
         gameStatus(server, 'robert'),
         400,
-        'The player id must be "player_" followed by digits',
+        plain('The player id must be "player_" followed by digits'),
       ],
-    ];
-    for (const [label, pending, code, message] of cases) {
-      const res = await pending;
-      assert.equal(res.status, code, label);
-      assert.equal(res.contentType, 'application/json; charset=utf-8', label);
-      assert.deepEqual(res.body, { status: 'error', message }, label);
-    }
-
-    const bet = await post('/Api//place_bet.php', '{"color":', 'application/json');
-    assert.equal(bet.status, 400);
-    assert.deepEqual(bet.body, {
-      success: false,
-      status: 'error',
-      message: 'The request body is not valid JSON',
-    });
-
-    // The bet's own shape holds for every kind of refused body, not only for broken JSON.
-    const betCases: [string, Promise<Answer>, number, string][] = [
+      [
+        'malformed JSON bet',
+        post('/Api//place_bet.php', '{"color":', 'application/json'),
+        400,
+        betShaped('The request body is not valid JSON'),
+      ],
       [
         'plain text bet',
         post('/Api/place_bet.php', 'color=red', 'text/plain'),
         400,
-        'The request body must be a JSON object or a form',
+        betShaped('The request body must be a JSON object or a form'),
       ],
       [
         'XML bet',
         post('/Api/place_bet.php', '<bet/>', 'application/xml'),
         415,
-        'Unsupported content type: send JSON or a form',
+        betShaped('Unsupported content type: send JSON or a form'),
       ],
       [
         'bet over 16 KiB',
@@ -147,15 +138,17 @@ describe('HTTP surface', () => {
           '/Api/place_bet.php',
           `color=${'r'.repeat(17 * 1024)}`,
           'application/x-www-form-urlencoded',
+          server.url,
         ),
         413,
-        'The request body is too large',
+        betShaped('The request body is too large'),
       ],
     ];
-    for (const [label, pending, code, message] of betCases) {
+    for (const [label, pending, code, expected] of cases) {
       const res = await pending;
       assert.equal(res.status, code, label);
-      assert.deepEqual(res.body, { success: false, status: 'error', message }, label);
+      assert.equal(res.contentType, 'application/json; charset=utf-8', label);
+      assert.deepEqual(res.body, expected, label);
     }
   });
 
