@@ -1,7 +1,6 @@
 /**
- * Makes the one AuthService reachable from every screen. `useAuth()` subscribes: the
- * calling view is rebuilt on the next frame after each announcement. `useAuthOnce()` reads
- * the service without subscribing.
+ * Makes the one AuthService reachable from every screen: `useAuth()` subscribes (rebuilt on
+ * the next frame after each announcement), `useAuthOnce()` reads it without subscribing.
  */
 import { createContext, useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
 

@@ -1,16 +1,10 @@
 /**
- * The server origin, fixed at build time by EXPO_PUBLIC_API_ORIGIN. Every request URL starts
- * with the API root: the origin followed by "/Api".
- *
- * Only https:// origins are accepted, with two exceptions for development: http:// to a
- * loopback host (localhost, 127.0.0.0/8, [::1]) always, and, in development builds only,
- * http:// to a private-network host (10/8, 172.16/12, 192.168/16, the Android emulator's
- * 10.0.2.2) so that a phone on the same network can reach a development server.
- * When the setting is absent, the web build uses the origin it was served from (the server
- * can serve the web app itself); native builds refuse to start without it.
+ * The server origin (EXPO_PUBLIC_API_ORIGIN, fixed at build time) and the API root under it.
+ * Only https:// is accepted, but for http:// to loopback, and to private hosts in dev builds.
  */
+import type { Outcome } from '../api/outcome';
 
-export type OriginCheck = { ok: true; origin: string } | { ok: false; message: string };
+export type OriginCheck = Outcome<{ origin: string }>;
 
 function ipv4(host: string): number[] | null {
   const parts = host.split('.');
@@ -60,6 +54,7 @@ export function checkOrigin(raw: string, devBuild: boolean): OriginCheck {
   return { ok: false, message: `The server origin "${raw}" must use https://.` };
 }
 
+/** Without the setting the web build uses the origin it was served from; native builds refuse. */
 export function resolveOrigin(
   setting: string | undefined,
   devBuild: boolean,

@@ -1,7 +1,6 @@
 /**
- * In-memory fakes of the platform services, for unit and component tests only.
- * `installFakePlatform()` installs a fresh set and returns it so a test can inspect and
- * steer it (stored entries, console lines, the clock, the HTTP answers).
+ * In-memory fakes of the platform services, for unit and component tests only;
+ * `installFakePlatform()` installs a fresh set that a test can inspect and steer.
  */
 import { installPlatform } from '../platform';
 import type { AppConsole, Clock, Fetch, Preferences, SecureStore } from '../platform/types';

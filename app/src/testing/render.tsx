@@ -1,8 +1,6 @@
 /**
- * Rendering helpers for component tests. `renderWithProviders` puts a screen inside the
- * same providers as the app (theme, message bars, the one AuthService, a navigation
- * container whose stack holds just that screen). `renderApp` renders the whole root with a
- * given AuthService so tests can follow real navigation.
+ * Rendering for component tests: `renderWithProviders` puts one screen inside the app's
+ * providers; `renderApp` renders the whole root with a given AuthService.
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
