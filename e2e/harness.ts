@@ -9,6 +9,8 @@
  *  - The build carries no server origin (no EXPO_PUBLIC_* setting at all), so it talks to the
  *    origin it was served from: the server under test.
  *  - Chromium is found on PATH (chromium, chromium-browser) or in CHROMIUM_PATH.
+ *  - Every phone context records its pages' console lines, page errors and failed requests;
+ *    when a test fails (or times out), those of that test are printed after it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -26,7 +28,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, before } from 'node:test';
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -252,14 +254,84 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context (390x844 portrait, touch). */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** Values of secret-looking query parameters, masked wherever they show in the page log. */
+const SECRET_PARAM =
+  /([?&](?:password|otp|code|token|session_token|access_token|key)=)[^&#\s'"]*/gi;
+
+function redacted(text: string): string {
+  return text.replace(SECRET_PARAM, '$1[redacted]');
+}
+
+const PAGE_LOG_LIMIT = 300;
+/** What the pages did during the current test, one line each, oldest first. */
+const pageLog: string[] = [];
+let pageLogDropped = 0;
+let contextsThisTest = 0;
+let testStartedAt = Date.now();
+
+function logPageEvent(line: string) {
+  if (pageLog.length >= PAGE_LOG_LIMIT) {
+    pageLog.shift();
+    pageLogDropped += 1;
+  }
+  const seconds = ((Date.now() - testStartedAt) / 1000).toFixed(2).padStart(7);
+  pageLog.push(`${seconds} s  ${redacted(line)}`);
+}
+
+/** Records a context's console lines, page errors, failed requests and error answers. */
+export function recordPageLog(context: BrowserContext): void {
+  contextsThisTest += 1;
+  context.on('console', (message) => {
+    const { url, lineNumber } = message.location();
+    const where = url ? ` (${url}:${lineNumber})` : '';
+    logPageEvent(`console.${message.type()}: ${message.text()}${where}`);
+  });
+  context.on('weberror', (webError) => {
+    const error = webError.error();
+    logPageEvent(`page error: ${error.stack ?? error.message}`);
+  });
+  context.on('requestfailed', (request) => {
+    const reason = request.failure()?.errorText ?? 'failed';
+    logPageEvent(`request failed: ${request.method()} ${request.url()}: ${reason}`);
+  });
+  context.on('response', (response) => {
+    if (response.status() >= 400) {
+      const request = response.request();
+      logPageEvent(`answer ${response.status()}: ${request.method()} ${response.url()}`);
+    }
+  });
+}
+
+// Under node's test runner only: the harness is also loaded by the benchmarks.
+if (process.env.NODE_TEST_CONTEXT) {
+  beforeEach(() => {
+    pageLog.length = 0;
+    pageLogDropped = 0;
+    contextsThisTest = 0;
+    testStartedAt = Date.now();
+  });
+  afterEach((t) => {
+    // `passed` is on the context since Node 20.12; the type declarations lag behind.
+    if ((t as unknown as { passed?: boolean }).passed !== false) return;
+    if (contextsThisTest === 0 && pageLog.length === 0) return;
+    const lines = pageLog.length > 0 ? pageLog : ['(nothing)'];
+    const dropped = pageLogDropped > 0 ? ` (the first ${pageLogDropped} lines left out)` : '';
+    process.stderr.write(
+      `--- page log of the failed test "${t.name}"${dropped}:\n${lines.join('\n')}\n--- end of page log\n`,
+    );
+  });
+}
+
+/** A phone-sized browser context (390x844 portrait, touch) whose page log is recorded. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
     deviceScaleFactor: 2,
   });
+  recordPageLog(context);
+  return context;
 }
 
 /** A new phone-sized page in its own context, opened at the app. */

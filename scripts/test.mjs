@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Runs every check of the workspace in order: Prettier, ESLint, the TypeScript checks, the
 // Android and iOS bundles (they must build, though no device runs them here), the app's jest
-// suite, the server's tests and the browser end-to-end suite. Prints each
-// step's outcome and ends with one line "N passed, N failed" counting the tests run.
-// Exits non-zero when any step fails.
+// suite, the server's tests and the browser end-to-end suite. Prints each step's outcome and
+// ends with one line "N passed, N failed" counting the tests run (cancelled tests and failed
+// steps without tests count as failed; see test_counts.mjs). Exits non-zero when any step fails.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { jestCounts, nodeTestCounts, totalCounts } from './test_counts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const only = process.argv.slice(2);
@@ -29,13 +31,6 @@ function run(command, args, options = {}) {
     forward(child.stderr, process.stderr);
     child.on('close', (code) => resolve({ code: code ?? 1, output }));
   });
-}
-
-/** Counts from node's test runner summary lines ("# pass N", "# fail N"). */
-function nodeTestCounts(output) {
-  const pass = [...output.matchAll(/^# pass (\d+)$/gm)].reduce((n, m) => n + Number(m[1]), 0);
-  const fail = [...output.matchAll(/^# fail (\d+)$/gm)].reduce((n, m) => n + Number(m[1]), 0);
-  return { passed: pass, failed: fail };
 }
 
 const steps = [
@@ -65,6 +60,15 @@ const steps = [
     },
   },
   {
+    name: 'scripts',
+    run: async () => {
+      const files = readdirSync(join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
+      const result = await run(process.execPath, ['--test', ...files.map((f) => `scripts/${f}`)]);
+      result.counts = nodeTestCounts(result.output);
+      return result;
+    },
+  },
+  {
     name: 'app',
     run: async () => {
       const dir = mkdtempSync(join(tmpdir(), 'zentaro-jest-'));
@@ -74,7 +78,7 @@ const steps = [
       });
       try {
         const json = JSON.parse(readFileSync(report, 'utf8'));
-        result.counts = { passed: json.numPassedTests, failed: json.numFailedTests };
+        result.counts = jestCounts(json);
         if (json.numTotalTests === 0) result.code = result.code || 1;
       } catch {
         result.counts = { passed: 0, failed: 0 };
@@ -102,8 +106,7 @@ const steps = [
   },
 ];
 
-let passed = 0;
-let failed = 0;
+const results = [];
 const outcomes = [];
 for (const step of steps) {
   if (only.length > 0 && !only.includes(step.name)) continue;
@@ -111,14 +114,12 @@ for (const step of steps) {
   const started = Date.now();
   const result = await step.run();
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  if (result.counts) {
-    passed += result.counts.passed;
-    failed += result.counts.failed;
-  }
+  results.push(result);
   const ok = result.code === 0;
   outcomes.push(`${ok ? 'ok  ' : 'FAIL'} ${step.name} (${seconds} s)`);
   if (!ok) process.exitCode = 1;
 }
 
 console.log(`\n=== summary ===\n${outcomes.join('\n')}`);
+const { passed, failed } = totalCounts(results);
 console.log(`${passed} passed, ${failed} failed`);
