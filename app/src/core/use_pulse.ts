@@ -1,12 +1,14 @@
-// A pulse: a value running linearly from 0 to 1 and back, each way in `halfPeriodMs`, without
-// end, from mount until unmount. Callers map it to a scale with `pulseScale`.
-import { useEffect, useState } from 'react';
+// A pulse: a scale running linearly from `min` to `max` and back, each way in `halfPeriodMs`,
+// without end, from mount until unmount.
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Platform } from 'react-native';
+
+export type PulseScale = Animated.AnimatedInterpolation<number>;
 
 // The web has no native animation driver.
 const useNativeDriver = Platform.OS !== 'web';
 
-export function usePulse(halfPeriodMs: number): Animated.Value {
+export function usePulseScale(halfPeriodMs: number, min: number, max: number): PulseScale {
   const [pulse] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const half = (toValue: number) =>
@@ -20,10 +22,8 @@ export function usePulse(halfPeriodMs: number): Animated.Value {
     loop.start();
     return () => loop.stop();
   }, [pulse, halfPeriodMs]);
-  return pulse;
-}
-
-/** The scale that follows a pulse: `min` at its 0, `max` at its 1. */
-export function pulseScale(pulse: Animated.Value, min: number, max: number) {
-  return pulse.interpolate({ inputRange: [0, 1], outputRange: [min, max] });
+  return useMemo(
+    () => pulse.interpolate({ inputRange: [0, 1], outputRange: [min, max] }),
+    [pulse, min, max],
+  );
 }

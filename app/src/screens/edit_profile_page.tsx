@@ -1,45 +1,27 @@
-/**
- * The profile editor, pushed over the home screen: three empty free-text fields and
- * "Save Changes", which confirms with a message bar and closes the editor.
- *
- * Invariants: the fields start empty on every opening, are not filled from the session and
- * are never read; nothing is validated, stored or sent. The message bar is hosted at the
- * root, so the confirmation stays visible over the home screen after the editor has gone.
- * The back arrow and the system back key close the editor without a message.
- */
+// The profile editor, pushed over the home screen: three empty free-text fields that are never
+// read, and "Save Changes", which confirms and closes. The message bar is hosted at the root, so
+// the confirmation stays visible after the editor has gone.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../core/icons';
 import { useMessageBar } from '../core/message_bar';
 import type { RootNavigation } from '../core/navigation';
+import { useSafeAreaPadding } from '../core/safe_area';
 import { palette } from '../core/theme';
 
-const amber = '#FFB300';
-
-interface TextController {
-  value: string;
-  onChangeText: (text: string) => void;
-}
-
-/** Holds one field's text for as long as the editor is open. */
-function useTextController(): TextController {
-  const [value, onChangeText] = useState('');
-  return { value, onChangeText };
-}
-
-function _inputField(label: string, controller: TextController, icon: IconName) {
+/** One labelled free-text field; its text lives only as long as the editor. */
+function InputField({ label, icon }: { label: string; icon: IconName }) {
+  const [value, setValue] = useState('');
   return (
     <TextInput
-      key={label}
       mode="outlined"
       label={label}
       accessibilityLabel={label}
-      value={controller.value}
-      onChangeText={controller.onChangeText}
+      value={value}
+      onChangeText={setValue}
       keyboardType="default"
       left={<TextInput.Icon icon={icon} />}
       outlineStyle={styles.fieldOutline}
@@ -51,10 +33,7 @@ function _inputField(label: string, controller: TextController, icon: IconName) 
 export function EditProfilePage() {
   const navigation = useNavigation<RootNavigation>();
   const messageBar = useMessageBar();
-  const insets = useSafeAreaInsets();
-  const _nameController = useTextController();
-  const _mobileController = useTextController();
-  const _dobController = useTextController();
+  const padding = useSafeAreaPadding({ bottom: 24 });
 
   const save = () => {
     messageBar.show('Profile Updated Successfully');
@@ -74,19 +53,19 @@ export function EditProfilePage() {
         <View style={styles.appBarSpacer} />
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}
+        contentContainerStyle={[styles.content, padding]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.badge}>
           <Icon name="account" size={64} color={palette.gradientStart} />
         </View>
-        {_inputField('Full Name', _nameController, 'account')}
-        {_inputField('Mobile Number', _mobileController, 'phone')}
-        {_inputField('Date of Birth', _dobController, 'cake-variant')}
+        <InputField label="Full Name" icon="account" />
+        <InputField label="Mobile Number" icon="phone" />
+        <InputField label="Date of Birth" icon="cake-variant" />
         <Button
           mode="contained"
-          buttonColor={amber}
-          textColor="#1A1A1A"
+          buttonColor={palette.amber}
+          textColor={palette.ink}
           style={styles.save}
           contentStyle={styles.saveContent}
           onPress={save}

@@ -1,42 +1,35 @@
-/**
- * The signed-in player's frame of five tabs: a transparent app bar titled by the current
- * tab, the tab body (only the current tab's screen exists; see TabCrossFade), the always
- * labelled bottom bar, the pulsing play button on the dashboard, and the side drawer.
- *
- * Invariants:
- *  - `_currentIndex` starts at 0 on every new home screen and changes only through the
- *    bottom bar, the play button and the dashboard's shortcut cards.
- *  - The tabs' content extends up behind the app bar: the insets handed down to the tabs
- *    include the app bar, so a tab that keeps to its safe area stays clear of it.
- *  - While this screen is the focused stack entry, the system back action closes an open
- *    drawer, and otherwise asks the platform to close the app; the screen is never popped.
- *  - The session record is read at every rebuild; the screen follows every announcement.
- */
-import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
-import { Animated, BackHandler, Platform, StyleSheet, View } from 'react-native';
+// The signed-in player's frame of five tabs: app bar, tab body, bottom bar, play button and
+// drawer. Each new home screen starts on the dashboard. The tabs' content extends up behind the
+// app bar: the insets handed to the tabs include it, so a tab that keeps to its safe area clears it.
+import { useCallback, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../core/theme';
+import { usePulseScale } from '../core/use_pulse';
 import { useAuth } from '../services/auth_context';
 import { GamePage } from './game/game_page';
-import { BottomBar, type BottomBarItem } from './home/bottom_bar';
-import { Dashboard } from './home/dashboard';
+import {
+  BottomBar,
+  type BottomBarItem,
+  SideDrawer,
+  TabCrossFade,
+  useBackClosesApp,
+} from './home/chrome';
 import { useDarkModePreference } from './home/dark_mode';
-import { pulseScale, usePulse } from './home/pulse';
-import { SideDrawer } from './home/side_drawer';
-import { TabCrossFade } from './home/tab_cross_fade';
+import { Dashboard } from './home/dashboard';
 import { useLogout } from './home/use_logout';
 import { ProfilePage } from './profile_page';
 import { SettingsPage } from './settings_page';
 import { WalletPage } from './wallet/wallet_page';
 
-export const _tabTitles = ['Dashboard', 'Wallet', 'Play Game', 'Profile', 'Settings'] as const;
+export const TAB_TITLES = ['Dashboard', 'Wallet', 'Play Game', 'Profile', 'Settings'] as const;
 
 const APP_BAR_HEIGHT = 64;
+const PLAY_PULSE_HALF_PERIOD_MS = 1400;
 
-const tabItems: readonly BottomBarItem[] = [
+const TAB_ITEMS: readonly BottomBarItem[] = [
   { label: 'Home', icon: 'home-outline', selectedIcon: 'home' },
   { label: 'Wallet', icon: 'wallet-outline', selectedIcon: 'wallet' },
   { label: 'Play', icon: 'play-circle-outline', selectedIcon: 'play-circle' },
@@ -44,43 +37,34 @@ const tabItems: readonly BottomBarItem[] = [
   { label: 'Settings', icon: 'cog-outline', selectedIcon: 'cog' },
 ];
 
+function TabScreen({ index, onSelectTab }: { index: number; onSelectTab(index: number): void }) {
+  switch (index) {
+    case 1:
+      return <WalletPage />;
+    case 2:
+      return <GamePage />;
+    case 3:
+      return <ProfilePage />;
+    case 4:
+      return <SettingsPage />;
+    default:
+      return <Dashboard onSelectTab={onSelectTab} />;
+  }
+}
+
 export function HomePage() {
   const auth = useAuth();
-  const [_currentIndex, setCurrentIndex] = useState(0);
+  const [currentIndex, setCurrentIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [_isDarkMode, _toggleTheme] = useDarkModePreference();
-  const _fabController = usePulse();
-  const fabScale = useMemo(() => pulseScale(_fabController), [_fabController]);
+  const [isDarkMode, setDarkMode] = useDarkModePreference();
+  // The pulse runs for the life of the screen, also while the button is not drawn.
+  const playScale = usePulseScale(PLAY_PULSE_HALF_PERIOD_MS, 0.9, 1.15);
   const logout = useLogout();
   const insets = useSafeAreaInsets();
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  useBackClosesApp(drawerOpen, closeDrawer);
 
-  useFocusEffect(
-    useCallback(() => {
-      if (Platform.OS === 'web') return undefined;
-      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-        if (drawerOpen) setDrawerOpen(false);
-        else BackHandler.exitApp();
-        return true;
-      });
-      return () => subscription.remove();
-    }, [drawerOpen]),
-  );
-
-  const renderTab = (index: number) => {
-    switch (index) {
-      case 1:
-        return <WalletPage />;
-      case 2:
-        return <GamePage />;
-      case 3:
-        return <ProfilePage />;
-      case 4:
-        return <SettingsPage />;
-      default:
-        return <Dashboard onSelectTab={setCurrentIndex} />;
-    }
-  };
-
+  const renderTab = (index: number) => <TabScreen index={index} onSelectTab={setCurrentIndex} />;
   const tabInsets = { ...insets, top: insets.top + APP_BAR_HEIGHT, bottom: 0 };
 
   return (
@@ -88,10 +72,10 @@ export function HomePage() {
       <View style={styles.fill} aria-hidden={drawerOpen}>
         <View style={styles.fill}>
           <SafeAreaInsetsContext.Provider value={tabInsets}>
-            <TabCrossFade index={_currentIndex} renderTab={renderTab} />
+            <TabCrossFade index={currentIndex} renderTab={renderTab} />
           </SafeAreaInsetsContext.Provider>
-          {_currentIndex === 0 ? (
-            <Animated.View style={[styles.playButton, { transform: [{ scale: fabScale }] }]}>
+          {currentIndex === 0 ? (
+            <Animated.View style={[styles.playButton, { transform: [{ scale: playScale }] }]}>
               <FAB
                 icon="play"
                 size="large"
@@ -113,18 +97,18 @@ export function HomePage() {
               accessibilityLabel="Open navigation menu"
               onPress={() => setDrawerOpen(true)}
             />
-            <Appbar.Content title={_tabTitles[_currentIndex]} titleStyle={styles.appBarTitle} />
+            <Appbar.Content title={TAB_TITLES[currentIndex]} titleStyle={styles.appBarTitle} />
           </Appbar.Header>
         </View>
-        <BottomBar items={tabItems} selectedIndex={_currentIndex} onSelect={setCurrentIndex} />
+        <BottomBar items={TAB_ITEMS} selectedIndex={currentIndex} onSelect={setCurrentIndex} />
       </View>
       <SideDrawer
         open={drawerOpen}
-        onClose={() => setDrawerOpen(false)}
+        onClose={closeDrawer}
         name={auth.name}
         userId={auth.userId}
-        isDarkMode={_isDarkMode}
-        onDarkModeChange={(value) => void _toggleTheme(value)}
+        isDarkMode={isDarkMode}
+        onDarkModeChange={(value) => void setDarkMode(value)}
         onLogout={() => void logout()}
       />
     </View>

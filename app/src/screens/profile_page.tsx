@@ -1,24 +1,16 @@
-/**
- * The Profile tab: one card with the logo picture, the session's name ("User" when there is
- * none; an empty name stays an empty line), "ID: " with the user id ("Not Available" when
- * there is none), four detail rows and "Edit Profile", which pushes the editor.
- *
- * Invariants: no state of its own; the name and the user id are read from the session
- * service at every rebuild and the screen follows every announcement. The session record
- * holds no mobile number, so the telephone row shows the user id. Nothing is stored or sent.
- */
+// The Profile tab: the session's name and user id (read at every rebuild, with fallbacks),
+// four detail rows and "Edit Profile". The session holds no mobile number, so the telephone
+// row shows the user id. No state of its own; nothing is stored or sent.
 import { useNavigation } from '@react-navigation/native';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Card } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../core/icons';
 import { logoSource } from '../core/app_logo';
 import type { RootNavigation } from '../core/navigation';
+import { useSafeAreaPadding } from '../core/safe_area';
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
-
-const deepPurple = '#9575CD';
 
 /** The card's texts for a session record's name and user id. */
 export function profileTexts(name: string | undefined, userId: string | undefined) {
@@ -29,10 +21,10 @@ export function profileTexts(name: string | undefined, userId: string | undefine
   };
 }
 
-function _infoRow(icon: IconName, text: string) {
+function InfoRow({ icon, text }: { icon: IconName; text: string }) {
   return (
-    <View key={icon} style={styles.infoRow}>
-      <Icon name={icon} size={22} color={deepPurple} />
+    <View style={styles.infoRow}>
+      <Icon name={icon} size={22} color={palette.lavender} />
       <Text style={styles.infoText}>{text}</Text>
     </View>
   );
@@ -41,17 +33,11 @@ function _infoRow(icon: IconName, text: string) {
 export function ProfilePage() {
   const auth = useAuth();
   const navigation = useNavigation<RootNavigation>();
-  const insets = useSafeAreaInsets();
+  const padding = useSafeAreaPadding({ top: 16, bottom: 24 });
   const texts = profileTexts(auth.name, auth.userId);
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: insets.top + 16, paddingBottom: insets.bottom + 24 },
-      ]}
-    >
+    <ScrollView style={styles.page} contentContainerStyle={[styles.content, padding]}>
       <Card style={styles.card} mode="elevated">
         <View style={styles.cardInner}>
           <Image
@@ -63,10 +49,10 @@ export function ProfilePage() {
           <Text style={styles.name}>{texts.name}</Text>
           <Text style={styles.idLine}>{texts.idLine}</Text>
           <View style={styles.rows}>
-            {_infoRow('phone', texts.mobile)}
-            {_infoRow('cake-variant', 'DOB not available')}
-            {_infoRow('star', 'Level 1 Player')}
-            {_infoRow('medal', '0 Wins')}
+            <InfoRow icon="phone" text={texts.mobile} />
+            <InfoRow icon="cake-variant" text="DOB not available" />
+            <InfoRow icon="star" text="Level 1 Player" />
+            <InfoRow icon="medal" text="0 Wins" />
           </View>
           <Button
             mode="contained"

@@ -1,26 +1,15 @@
-/**
- * The Settings tab: five rows as cards and the red "Logout" button.
- *
- * Invariants:
- *  - No state of its own and no preference read or written: the "Dark Mode" switch shows the
- *    brightness of the theme in force (always dark) and turning it changes nothing; the
- *    "Notifications" switch is on and disabled; "Language" shows "English" and is not
- *    tappable; "Privacy Policy" and "About App" give tap feedback and do nothing.
- *  - "Logout" is always enabled and shows no progress; once the session service has ended
- *    the session, a still-shown screen replaces its stack entry with a new login screen; a
- *    failed log-out leaves everything as it is, silently.
- */
+// The Settings tab: five rows and "Logout". Only the log-out has an effect; the "Dark Mode"
+// switch shows the brightness of the theme in force and turning it changes nothing. No state
+// of its own and no preference read or written.
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Card, List, Switch, useTheme } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useSafeAreaPadding } from '../core/safe_area';
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
 import { useLogout } from './home/use_logout';
-
-const LOGOUT_RED = '#E53935';
 
 function doNothing() {}
 
@@ -59,17 +48,12 @@ export function SettingsPage() {
   useAuth();
   const theme = useTheme();
   const logout = useLogout();
-  const insets = useSafeAreaInsets();
+  const padding = useSafeAreaPadding({ top: 20, bottom: 20 });
   const dark = theme.dark;
 
   return (
     <LinearGradient colors={[palette.gradientStart, palette.gradientEnd]} style={styles.fill}>
-      <ScrollView
-        contentContainerStyle={[
-          styles.content,
-          { paddingTop: insets.top + 20, paddingBottom: insets.bottom + 20 },
-        ]}
-      >
+      <ScrollView contentContainerStyle={[styles.content, padding]}>
         <SettingsRow
           icon={dark ? 'weather-night' : 'white-balance-sunny'}
           title="Dark Mode"
@@ -100,7 +84,7 @@ export function SettingsPage() {
           mode="contained"
           icon="logout"
           accessibilityLabel="Logout"
-          buttonColor={LOGOUT_RED}
+          buttonColor={palette.red}
           textColor={palette.white}
           style={styles.logout}
           contentStyle={styles.logoutContent}

@@ -1,44 +1,28 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AuthService } from '../../services/auth_service';
-import { setOriginForTests } from '../../services/config';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
-import { renderApp, renderWithProviders } from '../../testing/render';
-import { HomePage } from '../home_page';
-import { DRAWER_SLIDE_MS } from '../home/side_drawer';
-import { TAB_FADE_MS } from '../home/tab_cross_fade';
+import type { FakePlatform } from '../../testing/fakes';
 import {
+  DRAWER_SLIDE_MS,
+  HomePage,
+  homeScreensPerTest,
+  installBackKey,
+  renderApp,
+  renderWithProviders,
+  restoredService,
   SIGN_IN_ANSWER,
   advance,
-  installBackKey,
-  restoredService,
   type SessionRecord,
+  TAB_FADE_MS,
   tabEvents,
-} from './home_fixtures';
+} from './home_test_kit';
 
-jest.mock('../wallet/wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
-jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
-jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
-
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakePlatform();
-  setOriginForTests('https://api.example.test');
-  tabEvents.length = 0;
-});
-
-afterEach(() => {
-  fakes.restore();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const env = homeScreensPerTest();
 
 const signedIn = { token: 'tok-1', userId: '1001', name: 'Ann' };
 
 async function renderHome(record: SessionRecord = signedIn) {
-  const auth = await restoredService(fakes, record);
+  const auth = await restoredService(env.fakes, record);
   await renderWithProviders(<HomePage />, auth);
   return auth;
 }
@@ -60,12 +44,12 @@ type Road = 'restored session' | 'login screen' | 'OTP road';
 /** Brings the app to a signed-in home screen by one of the roads a player takes. */
 async function reachHome(road: Road) {
   if (road === 'restored session') {
-    await renderApp(await restoredService(fakes, signedIn));
+    await renderApp(await restoredService(env.fakes, signedIn));
     return;
   }
   await renderApp(new AuthService());
   await advance(100);
-  fakes.http.answerJson(SIGN_IN_ANSWER);
+  env.fakes.http.answerJson(SIGN_IN_ANSWER);
   await fireEvent.press(
     screen.getByRole('button', { name: road === 'OTP road' ? 'Verify OTP' : 'Sign in' }),
   );
@@ -241,8 +225,8 @@ describe('dark-mode preference', () => {
 
   it('is on at first start, moves only after the store answered, and survives a restart', async () => {
     let release!: () => void;
-    const setBool = fakes.preferences.setBool.bind(fakes.preferences);
-    fakes.preferences.setBool = async (key, value) => {
+    const setBool = env.fakes.preferences.setBool.bind(env.fakes.preferences);
+    env.fakes.preferences.setBool = async (key, value) => {
       await new Promise<void>((resolve) => (release = resolve));
       return setBool(key, value);
     };
@@ -256,27 +240,27 @@ describe('dark-mode preference', () => {
     release();
     await advance(0);
     expect(darkSwitch()).not.toBeChecked();
-    expect(fakes.preferences.entries.get('isDarkMode')).toBe(false);
+    expect(env.fakes.preferences.entries.get('isDarkMode')).toBe(false);
 
     // A restart of the app reads the choice back.
     await screen.unmount();
-    const auth = await restoredService(fakes, signedIn);
+    const auth = await restoredService(env.fakes, signedIn);
     await renderApp(auth);
     await openDrawer();
     expect(darkSwitch()).not.toBeChecked();
   });
 
   it('is erased by a log-out, so the next sign-in shows it on', async () => {
-    fakes.preferences.entries.set('isDarkMode', false);
-    const auth = await restoredService(fakes, signedIn);
+    env.fakes.preferences.entries.set('isDarkMode', false);
+    const auth = await restoredService(env.fakes, signedIn);
     await renderApp(auth);
     await openDrawer();
     expect(darkSwitch()).not.toBeChecked();
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     await advance(500);
-    expect(fakes.preferences.entries.has('isDarkMode')).toBe(false);
+    expect(env.fakes.preferences.entries.has('isDarkMode')).toBe(false);
 
-    fakes.http.answerJson(SIGN_IN_ANSWER);
+    env.fakes.http.answerJson(SIGN_IN_ANSWER);
     await fireEvent.press(screen.getByRole('button', { name: 'Sign in' }));
     await advance(500);
     await openDrawer();
@@ -297,7 +281,7 @@ describe('dark-mode preference', () => {
       },
     ],
   ])('stays on with %s', async (_case, spoil) => {
-    spoil(fakes);
+    spoil(env.fakes);
     await renderHome();
     await advance(0);
     await openDrawer();
@@ -305,11 +289,11 @@ describe('dark-mode preference', () => {
   });
 
   it('keeps a choice made before the stored one was read', async () => {
-    fakes.preferences.entries.set('isDarkMode', true);
+    env.fakes.preferences.entries.set('isDarkMode', true);
     let release!: () => void;
-    const getBool = fakes.preferences.getBool.bind(fakes.preferences);
+    const getBool = env.fakes.preferences.getBool.bind(env.fakes.preferences);
     // The store read the old value; its answer comes only after the switch was turned.
-    fakes.preferences.getBool = async (key) => {
+    env.fakes.preferences.getBool = async (key) => {
       const stored = await getBool(key);
       await new Promise<void>((resolve) => (release = resolve));
       return stored;
@@ -324,8 +308,8 @@ describe('dark-mode preference', () => {
   });
 
   it('keeps its position when the write fails', async () => {
-    fakes.preferences.entries.set('isDarkMode', false);
-    fakes.preferences.setBool = () => Promise.reject(new Error('disk full'));
+    env.fakes.preferences.entries.set('isDarkMode', false);
+    env.fakes.preferences.setBool = () => Promise.reject(new Error('disk full'));
     await renderHome();
     await openDrawer();
     expect(darkSwitch()).not.toBeChecked();
@@ -366,15 +350,15 @@ describe('log-out', () => {
         includeHiddenElements: true,
       }),
     ).toHaveLength(0);
-    expect(fakes.secureStore.entries.size).toBe(0);
-    expect(fakes.preferences.entries.size).toBe(0);
+    expect(env.fakes.secureStore.entries.size).toBe(0);
+    expect(env.fakes.preferences.entries.size).toBe(0);
   });
 
   it.each(['drawer', 'settings'] as const)(
     'that fails leaves the home screen in place, silently (%s)',
     async (place) => {
       await reachHome('restored session');
-      fakes.secureStore.failWith = new Error('keystore locked');
+      env.fakes.secureStore.failWith = new Error('keystore locked');
       await logOutFrom(place);
       expect(screen.queryByText('Welcome Back!')).not.toBeOnTheScreen();
       expect(

@@ -1,27 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { logoSource } from '../../core/app_logo';
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
-import { renderApp, renderWithProviders } from '../../testing/render';
-import { TAB_FADE_MS } from '../home/tab_cross_fade';
-import { ProfilePage } from '../profile_page';
-import { advance, restoredService, type SessionRecord } from './home_fixtures';
+import {
+  advance,
+  homeScreensPerTest,
+  ProfilePage,
+  renderApp,
+  renderWithProviders,
+  restoredService,
+  type SessionRecord,
+  TAB_FADE_MS,
+} from './home_test_kit';
 
-jest.mock('../wallet/wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
-jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
-jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
-
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakePlatform();
-});
-
-afterEach(() => {
-  fakes.restore();
-  jest.useRealTimers();
-});
+const env = homeScreensPerTest();
 
 const ann: SessionRecord = { token: 'tok-1', userId: '1001', name: 'Ann' };
 
@@ -42,7 +33,7 @@ describe('profile card', () => {
     ['no name and no user id', { token: 't' }, ['User', 'ID: Not Available', 'Mobile not set']],
     ['an empty name and user id', { token: 't', name: '', userId: '' }, ['', 'ID: ', '']],
   ])('shows %s', async (_case, record, [name, idLine, mobile]) => {
-    await renderWithProviders(<ProfilePage />, await restoredService(fakes, record));
+    await renderWithProviders(<ProfilePage />, await restoredService(env.fakes, record));
     expect(cardLines()).toEqual(
       [
         name,
@@ -58,7 +49,7 @@ describe('profile card', () => {
   });
 
   it('rebuilds by itself when the session service announces a change', async () => {
-    const auth = await restoredService(fakes, ann);
+    const auth = await restoredService(env.fakes, ann);
     await renderWithProviders(<ProfilePage />, auth);
     expect(screen.getByText('Ann')).toBeOnTheScreen();
     await act(async () => {
@@ -77,7 +68,7 @@ describe('profile editor', () => {
   }
 
   async function renderProfileTab() {
-    await renderApp(await restoredService(fakes, ann));
+    await renderApp(await restoredService(env.fakes, ann));
     await fireEvent.press(screen.getAllByRole('button', { name: 'Profile' }).at(-1)!);
     await advance(TAB_FADE_MS);
   }
@@ -104,7 +95,7 @@ describe('profile editor', () => {
       expect(screen.getByRole('header', { name: 'Profile' })).toBeOnTheScreen();
       expect(screen.getByText('Profile Updated Successfully')).toBeOnTheScreen();
       expect(screen.getByText('Ann')).toBeOnTheScreen();
-      expect(fakes.secureStore.entries.get('name')).toBe('Ann');
+      expect(env.fakes.secureStore.entries.get('name')).toBe('Ann');
 
       // A new editor starts empty again.
       await openEditor();

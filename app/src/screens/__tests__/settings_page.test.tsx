@@ -1,33 +1,23 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { installFakePlatform, type FakePlatform } from '../../testing/fakes';
-import { renderApp, renderWithProviders } from '../../testing/render';
-import { TAB_FADE_MS } from '../home/tab_cross_fade';
-import { SettingsPage } from '../settings_page';
-import { advance, restoredService } from './home_fixtures';
+import {
+  advance,
+  homeScreensPerTest,
+  renderApp,
+  renderWithProviders,
+  restoredService,
+  SettingsPage,
+  TAB_FADE_MS,
+} from './home_test_kit';
 
-jest.mock('../wallet/wallet_page', () => jest.requireActual('./home_fixtures').walletModule);
-jest.mock('../game/game_page', () => jest.requireActual('./home_fixtures').gameModule);
-jest.mock('../auth/login_page', () => jest.requireActual('./home_fixtures').loginModule);
-
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakePlatform();
-});
-
-afterEach(() => {
-  fakes.restore();
-  jest.useRealTimers();
-});
+const env = homeScreensPerTest();
 
 const ann = { token: 'tok-1', userId: '1001', name: 'Ann' };
 
 describe('settings rows', () => {
   beforeEach(async () => {
-    fakes.preferences.entries.set('isDarkMode', false);
-    await renderWithProviders(<SettingsPage />, await restoredService(fakes, ann));
+    env.fakes.preferences.entries.set('isDarkMode', false);
+    await renderWithProviders(<SettingsPage />, await restoredService(env.fakes, ann));
   });
 
   it('shows the dark theme in force; turning the switch changes and stores nothing', async () => {
@@ -37,7 +27,7 @@ describe('settings rows', () => {
     await fireEvent(darkMode, 'valueChange', false);
     await advance(100);
     expect(screen.getByRole('switch', { name: 'Dark Mode' })).toBeChecked();
-    expect(fakes.preferences.entries.get('isDarkMode')).toBe(false);
+    expect(env.fakes.preferences.entries.get('isDarkMode')).toBe(false);
   });
 
   it('shows notifications on and out of reach, and the language as English', () => {
@@ -55,7 +45,7 @@ describe('settings rows', () => {
     await advance(500);
     expect(screen.getByRole('button', { name: row })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Logout' })).toBeEnabled();
-    expect(fakes.secureStore.entries.get('session_token')).toBe('tok-1');
+    expect(env.fakes.secureStore.entries.get('session_token')).toBe('tok-1');
   });
 });
 
@@ -64,8 +54,8 @@ describe('settings log-out', () => {
   function holdLogout() {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const deleteAll = fakes.secureStore.deleteAll.bind(fakes.secureStore);
-    fakes.secureStore.deleteAll = async () => {
+    const deleteAll = env.fakes.secureStore.deleteAll.bind(env.fakes.secureStore);
+    env.fakes.secureStore.deleteAll = async () => {
       await held;
       return deleteAll();
     };
@@ -73,7 +63,7 @@ describe('settings log-out', () => {
   }
 
   async function renderSettingsTab() {
-    await renderApp(await restoredService(fakes, ann));
+    await renderApp(await restoredService(env.fakes, ann));
     await fireEvent.press(screen.getAllByRole('button', { name: 'Settings' }).at(-1)!);
     await advance(TAB_FADE_MS);
   }

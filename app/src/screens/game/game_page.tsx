@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useMessageBar } from '../../core/message_bar';
 import { useSafeAreaPadding } from '../../core/safe_area';
 import { palette } from '../../core/theme';
-import { pulseScale, usePulse } from '../../core/use_pulse';
+import { usePulseScale } from '../../core/use_pulse';
 import { AMOUNT_CHOICES, COLOR_OPTIONS } from '../../game/game_fields';
 import { useGameRound } from '../../game/use_game_round';
 import { AmountChip } from './amount_chip';
@@ -22,7 +22,7 @@ export const PULSE_HALF_PERIOD_MS = 900;
 export function GamePage() {
   const { show } = useMessageBar();
   const { fields, selectColor, selectAmount, placeBet } = useGameRound(show);
-  const scale = pulseScale(usePulse(PULSE_HALF_PERIOD_MS), 0.9, 1.1);
+  const scale = usePulseScale(PULSE_HALF_PERIOD_MS, 0.9, 1.1);
   // The home screen's app bar floats over its tabs; its insets leave room for it.
   const padding = useSafeAreaPadding({ top: 16, bottom: 16, left: 16, right: 16 });
 

@@ -2,10 +2,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, StyleSheet, Text } from 'react-native';
 
+import type { PulseScale } from '../../core/use_pulse';
+
 import { palette } from '../../core/theme';
 import type { GameFields } from '../../game/game_fields';
-
-export type PulseScale = Animated.AnimatedInterpolation<number>;
 
 export function RoundHeader({ fields, scale }: { fields: GameFields; scale: PulseScale }) {
   return (

@@ -3,7 +3,7 @@ import { Animated, StyleSheet, View } from 'react-native';
 
 import { palette } from '../../core/theme';
 import { winnerFill } from '../../game/game_fields';
-import type { PulseScale } from './round_header';
+import type { PulseScale } from '../../core/use_pulse';
 
 export function WinnerBox({ winner, scale }: { winner: string; scale: PulseScale }) {
   return (

@@ -1,16 +1,6 @@
-/**
- * The dark-mode choice of the home screen's drawer, kept under "isDarkMode" in the
- * preference store.
- *
- * Invariants:
- *  - The choice starts on and is on whenever nothing is stored.
- *  - The switch follows the store: it moves only once a write has been answered, and a
- *    read or write that fails (or a stored value that is not a boolean) leaves it as it
- *    was, silently.
- *  - A stored value read after the player has already turned the switch is dropped, and
- *    so is every answer that arrives after the screen has closed.
- *  - The choice only shows in the switch: the app keeps its one dark theme whatever it is.
- */
+// The drawer's dark-mode choice, kept under "isDarkMode" in the preference store: on when
+// nothing is stored; the switch moves only once a write has been answered, and failures leave
+// it as it was. It only shows in the switch: the app keeps its one dark theme whatever it is.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useMounted } from '../../core/use_mounted';
@@ -39,21 +29,22 @@ export async function writeDarkMode(value: boolean): Promise<boolean> {
   }
 }
 
-/** `_isDarkMode` and `_toggleTheme`; `_loadTheme` starts when the screen opens. */
+/**
+ * The choice and its setter; the stored choice is read when the screen opens. A stored value
+ * read after the player has turned the switch is dropped, as is every answer after unmount.
+ */
 export function useDarkModePreference(): [boolean, (value: boolean) => Promise<void>] {
-  const [_isDarkMode, setIsDarkMode] = useState(true);
+  const [isDarkMode, setIsDarkMode] = useState(true);
   const mounted = useMounted();
   const toggled = useRef(false);
 
   useEffect(() => {
-    const _loadTheme = async () => {
-      const stored = await readDarkMode();
+    void readDarkMode().then((stored) => {
       if (stored !== undefined && mounted.current && !toggled.current) setIsDarkMode(stored);
-    };
-    void _loadTheme();
+    });
   }, [mounted]);
 
-  const _toggleTheme = useCallback(
+  const setDarkMode = useCallback(
     async (value: boolean) => {
       toggled.current = true;
       const written = await writeDarkMode(value);
@@ -62,5 +53,5 @@ export function useDarkModePreference(): [boolean, (value: boolean) => Promise<v
     [mounted],
   );
 
-  return [_isDarkMode, _toggleTheme];
+  return [isDarkMode, setDarkMode];
 }

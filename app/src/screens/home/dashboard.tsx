@@ -1,29 +1,26 @@
-/**
- * The home screen's first tab: a greeting, the fixed "₹ 0" balance card (not tied to the
- * wallet) and four shortcut cards that switch tabs. It keeps room at the top for the
- * transparent app bar and at the bottom for the play button.
- */
+// The home screen's first tab: a greeting, the fixed "₹ 0" balance card (not tied to the
+// wallet) and four shortcut cards that switch tabs. The play button floats over its foot.
 import { LinearGradient } from 'expo-linear-gradient';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon, type IconName } from '../../core/icons';
+import { useSafeAreaPadding } from '../../core/safe_area';
 import { palette } from '../../core/theme';
 
-export const accents = {
-  pink: '#FF4F8B',
-  amber: '#FFB300',
-  indigo: '#5C6BC0',
-  green: '#43A047',
-} as const;
+interface QuickCardProps {
+  icon: IconName;
+  text: string;
+  accent: string;
+  onPress(): void;
+}
 
 /** One shortcut card: the icon on a faint disc of its accent, above the text. */
-function _quickCard(icon: IconName, text: string, accent: string, action: () => void) {
+function QuickCard({ icon, text, accent, onPress }: QuickCardProps) {
   return (
-    <View key={text} style={styles.quickCell}>
+    <View style={styles.quickCell}>
       <TouchableRipple
-        onPress={action}
+        onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={text}
         borderless
@@ -41,18 +38,25 @@ function _quickCard(icon: IconName, text: string, accent: string, action: () => 
   );
 }
 
+const QUICK_CARDS: readonly (Omit<QuickCardProps, 'onPress'> & { tab: number })[] = [
+  { icon: 'gamepad-variant', text: 'Play Game', accent: palette.pink, tab: 2 },
+  { icon: 'wallet', text: 'Wallet', accent: palette.amber, tab: 1 },
+  { icon: 'account', text: 'Profile', accent: palette.indigo, tab: 3 },
+  { icon: 'cog', text: 'Settings', accent: palette.green, tab: 4 },
+];
+
 export function Dashboard({ onSelectTab }: { onSelectTab: (index: number) => void }) {
-  const insets = useSafeAreaInsets();
+  const padding = useSafeAreaPadding({ top: 12 });
   return (
     <ScrollView
       testID="dashboard"
       style={styles.fill}
-      contentContainerStyle={[styles.content, { paddingTop: insets.top + 12 }]}
+      contentContainerStyle={[styles.content, padding]}
     >
       <Text style={styles.welcome}>Welcome Back 👋</Text>
       <Text style={styles.subtitle}>Play games & earn rewards</Text>
       <LinearGradient
-        colors={[accents.pink, '#7B2FF7']}
+        colors={[palette.pink, palette.purple]}
         start={{ x: 0, y: 0 }}
         end={{ x: 1, y: 1 }}
         style={styles.balanceCard}
@@ -61,13 +65,12 @@ export function Dashboard({ onSelectTab }: { onSelectTab: (index: number) => voi
           <Text style={styles.balanceLabel}>Total Balance</Text>
           <Text style={styles.balanceValue}>₹ 0</Text>
         </View>
-        <Icon name="wallet" size={56} color="rgba(255,255,255,0.9)" />
+        <Icon name="wallet" size={56} color={palette.whiteBright} />
       </LinearGradient>
       <View style={styles.grid}>
-        {_quickCard('gamepad-variant', 'Play Game', accents.pink, () => onSelectTab(2))}
-        {_quickCard('wallet', 'Wallet', accents.amber, () => onSelectTab(1))}
-        {_quickCard('account', 'Profile', accents.indigo, () => onSelectTab(3))}
-        {_quickCard('cog', 'Settings', accents.green, () => onSelectTab(4))}
+        {QUICK_CARDS.map(({ tab, ...card }) => (
+          <QuickCard key={card.text} {...card} onPress={() => onSelectTab(tab)} />
+        ))}
       </View>
     </ScrollView>
   );
@@ -78,7 +81,7 @@ const styles = StyleSheet.create({
   // The play button floats over the last row; leave it room.
   content: { paddingHorizontal: 20, paddingBottom: 120 },
   welcome: { color: palette.white, fontSize: 28, fontWeight: 'bold' },
-  subtitle: { color: '#9E9E9E', fontSize: 16, marginTop: 6 },
+  subtitle: { color: palette.grey, fontSize: 16, marginTop: 6 },
   balanceCard: {
     marginTop: 24,
     borderRadius: 24,
@@ -87,15 +90,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   balanceTexts: { flex: 1 },
-  balanceLabel: { color: 'rgba(255,255,255,0.85)', fontSize: 16 },
+  balanceLabel: { color: palette.whiteMuted, fontSize: 16 },
   balanceValue: { color: palette.white, fontSize: 36, fontWeight: 'bold', marginTop: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 16, marginHorizontal: -8 },
   quickCell: { width: '50%', padding: 8 },
   quickCard: {
     borderRadius: 20,
-    backgroundColor: 'rgba(255,255,255,0.06)',
+    backgroundColor: palette.glassFill,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: palette.glassBorder,
   },
   quickInner: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 12 },
   quickIconDisc: {

@@ -1,13 +1,6 @@
-/**
- * The stack of tab layers behind the home screen's cross-fade.
- *
- * Invariants:
- *  - There is always at least one layer; the last one is the current tab and the only one
- *    fading in. Every other layer is fading out and is dropped once its fade has ended.
- *  - Every layer has a key of its own that is never reused, so coming back to a tab that is
- *    still fading out makes a new instance of its screen instead of reviving the old one.
- *  - The current layer is never dropped.
- */
+// The layers behind the tab cross-fade: never empty; the last is the current tab, the others
+// fade out and are dropped. Keys are never reused, so a tab that comes back while still fading
+// out gets a new instance of its screen.
 export interface TabLayer {
   /** Unique for the life of the home screen; used as the React key of the tab's screen. */
   key: number;

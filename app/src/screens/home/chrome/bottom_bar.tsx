@@ -1,14 +1,11 @@
-/**
- * The home screen's bottom navigation bar: five items, always labelled, the current one
- * highlighted. Each item is a button named by its label and marked selected when current;
- * a tap reports the item's index. The bar keeps clear of the bottom safe area itself.
- */
+// The home screen's bottom bar: five always-labelled items, the current one highlighted and
+// marked selected; a tap reports the item's index. It keeps clear of the bottom safe area.
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon, type IconName } from '../../core/icons';
-import { palette } from '../../core/theme';
+import { Icon, type IconName } from '../../../core/icons';
+import { useSafeAreaPadding } from '../../../core/safe_area';
+import { palette } from '../../../core/theme';
 
 export interface BottomBarItem {
   label: string;
@@ -23,13 +20,9 @@ interface Props {
 }
 
 export function BottomBar({ items, selectedIndex, onSelect }: Props) {
-  const insets = useSafeAreaInsets();
+  const padding = useSafeAreaPadding({ bottom: 8 });
   return (
-    <View
-      style={[styles.bar, { paddingBottom: insets.bottom + 8 }]}
-      role="tablist"
-      testID="bottom-bar"
-    >
+    <View style={[styles.bar, padding]} role="tablist" testID="bottom-bar">
       {items.map((item, index) => {
         const selected = index === selectedIndex;
         const color = selected ? palette.white : palette.bodyText;
@@ -61,10 +54,10 @@ export function BottomBar({ items, selectedIndex, onSelect }: Props) {
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#161823',
+    backgroundColor: palette.chrome,
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: 'rgba(255,255,255,0.08)',
+    borderTopColor: palette.hairline,
   },
   item: { flex: 1, borderRadius: 16 },
   itemInner: { alignItems: 'center', paddingVertical: 2 },

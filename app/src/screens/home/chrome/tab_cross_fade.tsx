@@ -1,12 +1,6 @@
-/**
- * The home screen's tab body: only the current tab's screen and the screens still fading
- * out exist. A change of tab fades the new screen in and the old ones out over
- * `TAB_FADE_MS`; an old screen is unmounted (with its state, timers and animations) once
- * its fade has ended. A fade-in cut short by another change turns round from where it
- * stood, so it takes as long to leave as it had taken to come.
- *
- * Only the current layer takes touches and is visible to assistive technology.
- */
+// The home screen's tab body: only the current tab's screen and those still fading out exist.
+// An old screen is unmounted (state, timers, animations) once its `TAB_FADE_MS` fade has ended;
+// a fade-in cut short turns round from where it stood. Only the current layer takes touches.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 

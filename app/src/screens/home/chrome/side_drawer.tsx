@@ -1,11 +1,6 @@
-/**
- * The home screen's side drawer: a panel that slides in from the start edge over a scrim.
- * It exists only while open or sliding; a tap on the scrim closes it. While it is open the
- * content behind it is hidden from assistive technology by the caller.
- *
- * It shows the session's name ("Player" when there is none; an empty name stays empty) and
- * user id (an empty line when there is none), the "Logout" entry and the "Dark Mode" switch.
- */
+// The home screen's drawer: a panel sliding in from the start edge over a scrim, present only
+// while open or sliding; a tap on the scrim closes it. The caller hides what lies behind it
+// from assistive technology while it is open.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
@@ -18,13 +13,12 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Drawer, Switch } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { Icon } from '../../core/icons';
-import { palette } from '../../core/theme';
+import { Icon } from '../../../core/icons';
+import { useSafeAreaPadding } from '../../../core/safe_area';
+import { palette } from '../../../core/theme';
 
 export const DRAWER_SLIDE_MS = 250;
-const LOGOUT_RED = '#FF5252';
 
 /** The header's two lines for a session record's name and user id. */
 export function drawerHeaderLines(name: string | undefined, userId: string | undefined) {
@@ -53,7 +47,7 @@ export function SideDrawer({
   const [present, setPresent] = useState(open);
   const [progress] = useState(() => new Animated.Value(0));
   const { width } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
+  const headerPadding = useSafeAreaPadding({ top: 24 });
   const panelWidth = Math.min(304, width - 56);
 
   if (open && !present) setPresent(true);
@@ -88,7 +82,7 @@ export function SideDrawer({
       <Animated.View style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}>
         <LinearGradient
           colors={[palette.gradientMid, palette.primary]}
-          style={[styles.header, { paddingTop: insets.top + 24 }]}
+          style={[styles.header, headerPadding]}
         >
           <View style={styles.avatar}>
             <Icon name="account" size={36} color={palette.primary} />
@@ -105,7 +99,7 @@ export function SideDrawer({
             label="Logout"
             accessibilityLabel="Logout"
             onPress={onLogout}
-            icon={({ size }) => <Icon name="logout" size={size} color={LOGOUT_RED} />}
+            icon={({ size }) => <Icon name="logout" size={size} color={palette.error} />}
           />
           <View style={styles.switchRow}>
             <Icon name="weather-night" size={24} color={palette.bodyText} />
@@ -124,13 +118,13 @@ export function SideDrawer({
 }
 
 const styles = StyleSheet.create({
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.54)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
   panel: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: '#161823',
+    backgroundColor: palette.chrome,
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
     overflow: 'hidden',
@@ -146,7 +140,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   name: { color: palette.white, fontSize: 18, fontWeight: 'bold' },
-  userId: { color: 'rgba(255,255,255,0.8)', fontSize: 14, marginTop: 4, minHeight: 18 },
+  userId: { color: palette.whiteSoft, fontSize: 14, marginTop: 4, minHeight: 18 },
   section: { marginTop: 8 },
   switchRow: {
     flexDirection: 'row',
