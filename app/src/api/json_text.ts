@@ -21,10 +21,110 @@ export function extractJson(text: string): string | null {
   return match ? match[0] : null;
 }
 
-const TOKEN_MEMBER = /("session_token"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/g;
+const TOKEN_NAME = 'session_token';
+const MASKED_VALUE = `"${TOKEN_MASK}"`;
+const ESCAPES: Record<string, string> = {
+  '"': '"',
+  '\\': '\\',
+  '/': '/',
+  b: '\b',
+  f: '\f',
+  n: '\n',
+  r: '\r',
+  t: '\t',
+};
 
-export function maskSessionTokens(jsonText: string): string {
-  return jsonText.replace(TOKEN_MEMBER, `$1"${TOKEN_MASK}"`);
+/** The JSON string token that starts at `start` (a quote): its decoded value and its end. */
+function readString(text: string, start: number): { value: string; end: number } | null {
+  let value = '';
+  let i = start + 1;
+  while (i < text.length) {
+    const char = text[i];
+    if (char === '"') return { value, end: i + 1 };
+    if (char !== '\\') {
+      value += char;
+      i += 1;
+      continue;
+    }
+    const escape = text[i + 1];
+    if (escape === 'u') {
+      const hex = text.slice(i + 2, i + 6);
+      if (!/^[0-9A-Fa-f]{4}$/.test(hex)) return null;
+      value += String.fromCharCode(parseInt(hex, 16));
+      i += 6;
+    } else if (escape !== undefined && escape in ESCAPES) {
+      value += ESCAPES[escape];
+      i += 2;
+    } else {
+      return null;
+    }
+  }
+  return null;
+}
+
+function skipJsonSpace(text: string, i: number): number {
+  while (i < text.length && ' \t\n\r'.includes(text[i])) i += 1;
+  return i;
+}
+
+/** Where the value starting at `start` ends; a value left open runs to the end of the text. */
+function valueEnd(text: string, start: number): number {
+  const first = text[start];
+  if (first === '"') return readString(text, start)?.end ?? text.length;
+  if (first === '{' || first === '[') {
+    let depth = 0;
+    let i = start;
+    while (i < text.length) {
+      const char = text[i];
+      if (char === '"') {
+        const string = readString(text, i);
+        if (!string) return text.length;
+        i = string.end;
+        continue;
+      }
+      if (char === '{' || char === '[') depth += 1;
+      if (char === '}' || char === ']') depth -= 1;
+      i += 1;
+      if (depth === 0) return i;
+    }
+    return text.length;
+  }
+  let i = start;
+  while (i < text.length && !',}] \t\n\r'.includes(text[i])) i += 1;
+  return i;
+}
+
+/**
+ * Replaces the value of every "session_token" member in a text: a name written with any JSON
+ * escapes, a value of any kind, and members inside JSON texts carried in strings. Every quote
+ * is tried as the start of a name, so stray quotes in text around the JSON cannot hide one.
+ */
+export function maskSessionTokens(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const string = text[i] === '"' ? readString(text, i) : null;
+    if (string && string.value === TOKEN_NAME) {
+      const colon = skipJsonSpace(text, string.end);
+      const start = skipJsonSpace(text, colon + 1);
+      const end = text[colon] === ':' ? valueEnd(text, start) : start;
+      if (end > start) {
+        out += text.slice(i, start) + MASKED_VALUE;
+        i = end;
+        continue;
+      }
+    } else if (string) {
+      const inner = maskSessionTokens(string.value);
+      if (inner !== string.value) {
+        out += JSON.stringify(inner);
+        i = string.end;
+        continue;
+      }
+    }
+    out += text[i];
+    i += 1;
+  }
+  return out;
 }
 
 export type JsonValue =
@@ -37,6 +137,8 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 function valueText(value: unknown): string {
   if (value === null || value === undefined) return 'null';
+  // A text may carry a server's body ("raw") or a piece of it.
+  if (typeof value === 'string') return maskSessionTokens(value);
   if (Array.isArray(value)) return `[${value.map(valueText).join(', ')}]`;
   if (typeof value === 'object') return oneLineText(value as Record<string, unknown>);
   return String(value);

@@ -118,6 +118,19 @@ describe('postJson result forms', () => {
   });
 });
 
+describe('postJson console lines', () => {
+  it.each([
+    ['a name written with a JSON escape', '  {"status":"success","session\\u005ftoken":"s3cret"}'],
+    ['a token held in an object', '  {"status":"success","session_token":{"v":"s3cret"}}'],
+    ['a body carried inside a text', '  {"raw":"<b>{\\"session_token\\":\\"s3cret\\"}</b>"}'],
+  ])('mask the token of %s after "Extracted JSON: "', async (_case, body) => {
+    answer({ headers: { 'content-type': json }, body });
+    await postJson('login.php', {});
+    expect(env.fakes.console.lines).toEqual([expect.stringMatching(/^Extracted JSON: /)]);
+    expect(env.fakes.console.lines[0]).not.toContain('s3cret');
+  });
+});
+
 describe('postJson body charset', () => {
   const accented = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]); // {"n":"é"}
 

@@ -307,6 +307,26 @@ describe('signup', () => {
   });
 });
 
+describe('signup console line', () => {
+  it.each([
+    ['the body of a refused answer ("raw")', { status: 500, body: '{"session_token":"s3cret"}' }],
+    [
+      'a token member written with a JSON escape',
+      { status: 200, body: '{"status":"error","session\\u005ftoken":"s3cret"}' },
+    ],
+  ])('masks a session token in %s', async (_case, { status, body }) => {
+    env.fakes.http.handler = () => ({
+      status,
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+    const { service } = await restoredService();
+    await service.signup('Ann', 'a@b.c', '+911234567890', '2000-01-01', 'pw');
+    expect(env.fakes.console.lines).toEqual([expect.stringMatching(/^Signup Response: \{/)]);
+    expect(env.fakes.console.lines[0]).not.toContain('s3cret');
+  });
+});
+
 describe('logout', () => {
   it('empties the record and both stores completely, then announces', async () => {
     storeSession(HOUR);
