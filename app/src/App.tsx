@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { MessageBarProvider } from './core/message_bar';
 import type { RootScreenProps, RootStackParamList } from './core/navigation';
-import { AppTheme, palette } from './core/theme';
+import { palette, theme } from './core/theme';
 import { AuthProvider, useAuth } from './services/auth_context';
 import { AuthService } from './services/auth_service';
 import { originCheck, type OriginCheck } from './services/config';
@@ -44,7 +44,6 @@ export interface AppRootProps {
 export function AppRoot({ createAuthService = () => new AuthService() }: AppRootProps) {
   const [auth] = useState(createAuthService);
   useEffect(() => () => auth.dispose(), [auth]);
-  const theme = AppTheme.darkTheme;
   return (
     <PaperProvider theme={theme.paper}>
       <MessageBarProvider>

@@ -8,9 +8,8 @@ import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 export const palette = {
   background: '#0E0F14',
-  splashBottom: '#161823',
-  /** The home screen's bars and drawer panel. */
-  chrome: '#161823',
+  /** The splash's foot, the home screen's bottom bar and drawer panel. */
+  surfaceDark: '#161823',
   primary: '#6C4DFF',
   card: '#1F2233',
   bodyText: '#B5B7C4',
@@ -88,6 +87,3 @@ export const theme: AppThemeValues = Object.freeze({
     },
   },
 });
-
-/** The former name of `theme`, still read by the root and the auth tests' providers. */
-export const AppTheme = { darkTheme: theme } as const;

@@ -8,7 +8,7 @@ import { palette } from '../core/theme';
 export function SplashScreen() {
   return (
     <LinearGradient
-      colors={[palette.background, palette.splashBottom]}
+      colors={[palette.background, palette.surfaceDark]}
       style={styles.fill}
       testID="splash-screen"
     >

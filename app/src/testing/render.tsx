@@ -10,7 +10,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppRoot } from '../App';
 import { MessageBarProvider } from '../core/message_bar';
-import { AppTheme } from '../core/theme';
+import { theme } from '../core/theme';
 import { AuthProvider } from '../services/auth_context';
 import { AuthService } from '../services/auth_service';
 
@@ -18,7 +18,7 @@ const Stack = createNativeStackNavigator();
 
 export async function renderWithProviders(ui: ReactElement, auth: AuthService = new AuthService()) {
   const result = await render(
-    <PaperProvider theme={AppTheme.darkTheme.paper}>
+    <PaperProvider theme={theme.paper}>
       <MessageBarProvider>
         <AuthProvider service={auth}>
           <NavigationContainer>

@@ -14,7 +14,7 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
-import { AppTheme } from '../../../core/theme';
+import { theme } from '../../../core/theme';
 import { AuthProvider } from '../../../services/auth_context';
 import { AuthService } from '../../../services/auth_service';
 import type { FakeAnswer, FakePlatform, RecordedRequest } from '../../../testing/fakes';
@@ -71,7 +71,7 @@ export async function renderAuthStack(
   const auth = options.auth ?? new AuthService();
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const result = await render(
-    <PaperProvider theme={AppTheme.darkTheme.paper}>
+    <PaperProvider theme={theme.paper}>
       <AuthProvider service={auth}>
         <NavigationContainer ref={navigation}>
           <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>

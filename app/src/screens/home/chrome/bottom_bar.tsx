@@ -54,7 +54,7 @@ export function BottomBar({ items, selectedIndex, onSelect }: Props) {
 const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
-    backgroundColor: palette.chrome,
+    backgroundColor: palette.surfaceDark,
     paddingTop: 10,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: palette.hairline,
