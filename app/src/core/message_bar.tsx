@@ -1,9 +1,5 @@
-/**
- * Transient message bars at the bottom of the screen, shown one after another: a message
- * shown while another is visible waits its turn. The host sits at the root, outside every
- * padded container and above the screen stack, so a message outlives the screen that showed
- * it (the profile editor's confirmation stays visible over the home screen).
- */
+// Transient message bars at the foot of the screen, one after another. The host sits at the
+// root, above the screen stack, so a message outlives the screen that showed it.
 import {
   createContext,
   useCallback,
@@ -31,6 +27,7 @@ interface Message {
 }
 
 interface MessageBar {
+  /** A message shown while another is visible waits its turn. */
   show(text: string, options?: MessageBarOptions): void;
 }
 
