@@ -15,7 +15,7 @@ export interface MediaType {
 
 const TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 
-/** Parses a Content-Type value (RFC 9110 media type); throws when it is not one. */
+/** Parses a Content-Type value (RFC 9110 media type, empty parameters allowed); throws when it is not one. */
 export function parseMediaType(value: string): MediaType {
   let i = 0;
   const n = value.length;
@@ -39,6 +39,7 @@ export function parseMediaType(value: string): MediaType {
     if (value[i] !== ';') throw new FormatError(`Invalid media type "${value}": expected ";"`);
     i++;
     skipSpace();
+    if (i === n || value[i] === ';') continue;
     const name = readToken('a parameter name').toLowerCase();
     if (value[i] !== '=') throw new FormatError(`Invalid media type "${value}": expected "="`);
     i++;

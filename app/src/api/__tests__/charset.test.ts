@@ -12,6 +12,12 @@ describe('charsetFor', () => {
     ['application/json; charset=latin1', 'iso-8859-1'],
     ['text/html', 'iso-8859-1'],
     ['application/json; charset=windows-1252', 'iso-8859-1'],
+    // Empty parameters are allowed (RFC 9110, section 5.6.6).
+    ['application/json;', 'utf-8'],
+    ['application/json; ', 'utf-8'],
+    ['application/json; charset=us-ascii;', 'us-ascii'],
+    ['application/json;;charset=latin1', 'iso-8859-1'],
+    ['text/plain ; ; charset="utf-8" ;', 'utf-8'],
   ])('%j → %s', (contentType, expected) => {
     expect(charsetFor(contentType)).toBe(expected);
   });
@@ -20,9 +26,11 @@ describe('charsetFor', () => {
     '',
     'json',
     'application/',
-    'application/json;',
     'application/json; charset',
+    'application/json; =utf-8',
+    'application/json; charset=utf-8 x',
     'a/b; c="open',
+    ' ; charset=utf-8',
   ])('refuses %j, which is not a media type', (value) => {
     expect(() => parseMediaType(value)).toThrow();
   });

@@ -140,6 +140,9 @@ describe('postJson body charset', () => {
     ['a Latin-1 charset', 'application/json; charset="ISO-8859-1"', { n: 'Ã©' }],
     ['a plain-text type without charset is Latin-1', 'text/plain', { raw: '{"n":"Ã©"}' }],
     ['an unknown charset falls back to Latin-1', 'application/json; charset=koi8-r', { n: 'Ã©' }],
+    ['an empty parameter', 'application/json;', { n: 'é' }],
+    ['an empty parameter after the charset', 'application/json; charset=latin1;', { n: 'Ã©' }],
+    ['an empty parameter before the charset', 'application/json;;charset=utf-8', { n: 'é' }],
   ])('%s', async (_name, contentType, expected) => {
     answer({ headers: contentType ? { 'content-type': contentType } : {}, body: accented });
     expect(await postJson('x.php', {})).toMatchObject(expected);

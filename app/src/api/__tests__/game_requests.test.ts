@@ -34,6 +34,19 @@ describe('fetchGameStatus', () => {
     expect(String((result?.answer as { n: unknown }).n)).toBe('50.0');
   });
 
+  it.each([
+    'application/json;',
+    'application/json; charset=utf-8;',
+    'application/json;;charset=utf-8',
+  ])('reads a Content-Type with an empty parameter, %j', async (contentType) => {
+    env.fakes.http.handler = () => ({
+      status: 200,
+      headers: { 'content-type': contentType },
+      body: new Uint8Array(Buffer.from('{"status":"bé"}')),
+    });
+    expect((await fetchGameStatus('p'))?.answer).toEqual({ status: 'bé' });
+  });
+
   it.each([201, 400, 404, 500])('gives nothing for status %i', async (status) => {
     env.fakes.http.answerJson({ status: 'betting' }, status);
     await expect(fetchGameStatus('p')).resolves.toBeNull();
@@ -66,6 +79,16 @@ describe('sendBet', () => {
       },
     ]);
     // The status code is not looked at.
+    expect(isBetAccepted(answer)).toBe(true);
+  });
+
+  it('reads an answer whose Content-Type has an empty parameter', async () => {
+    env.fakes.http.handler = () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json; charset=utf-8;' },
+      body: '{"status":"ok"}',
+    });
+    const answer = await sendBet({ color: 'red', amount: 50n, playerId: 'player_5' });
     expect(isBetAccepted(answer)).toBe(true);
   });
 });
