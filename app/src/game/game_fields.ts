@@ -71,7 +71,7 @@ export function initialFields(): GameFields {
   };
 }
 
-/** Betting is open: the bet button is enabled and `_placeBet` goes ahead. */
+/** Betting is open: the bet button is enabled and `placeBet` goes ahead. */
 export function isBettingOpen(fields: GameFields): boolean {
   return (
     fields.selectedColor !== null &&

@@ -1,19 +1,6 @@
-/**
- * Fixed-decimal text of a double, as the wallet shows its amounts.
- *
- * Invariants:
- * - The result has exactly `digits` digits after the point (none and no point for 0) and is
- *   the decimal nearest to the exact value the double holds (not to its shortest reading);
- *   an exact tie goes to the value farther from zero: 10.125 → "10.13", -2.5 with 0 digits → "-3".
- * - A magnitude of 1e21 or more is written in the shortest exponential form that reads back
- *   to the same double ("1e+21"); infinities and NaN are written as the language writes them.
- * - No thousands separator. A negative value keeps its sign even when it rounds to zero
- *   ("-0.00"); negative zero is written as zero.
- *
- * The rounding works on the double's exact binary expansion with BigInt, so it does not depend
- * on how an engine implements `toFixed`.
- */
-
+// Fixed-decimal text of a double, as the wallet shows its amounts: the decimal nearest to the
+// exact value the double holds, ties away from zero. Works on the exact binary expansion with
+// BigInt, so it does not depend on how an engine implements `toFixed`.
 const EXPONENTIAL_FROM = 1e21;
 
 /** The finite, non-negative double `x` as `mantissa * 2 ** exponent`, exactly. */
@@ -28,6 +15,12 @@ function binaryExpansion(x: number): { mantissa: bigint; exponent: number } {
   return { mantissa: fraction | (1n << 52n), exponent: biasedExponent - 1075 };
 }
 
+/**
+ * Exactly `digits` digits after the point (no point for 0 digits): 10.125 → "10.13", -2.5
+ * with 0 digits → "-3". From 1e21 up, the shortest exponential form that reads back to the same
+ * double ("1e+21"); infinities and NaN as the language writes them. No thousands separator; a
+ * negative value keeps its sign when it rounds to zero ("-0.00"); negative zero is zero.
+ */
 export function toFixedDecimal(x: number, digits: number): string {
   if (!Number.isInteger(digits) || digits < 0 || digits > 100) {
     throw new RangeError(`digits must be a whole number from 0 to 100, not ${digits}`);

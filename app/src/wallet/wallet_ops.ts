@@ -1,16 +1,6 @@
-/**
- * The wallet's operations as pure functions of the balance and the typed text.
- *
- * Invariants:
- * - The balance is a finite double that never goes below zero, and its rupee figure
- *   (balance × INR_PER_BTC) is finite too: every subtraction is guarded by a comparison with
- *   the balance, and an amount that is not a finite number, or would make the balance or its
- *   rupee figure overflow, is refused with the operation's ordinary message.
- * - An empty field (length 0, untrimmed) does nothing and shows nothing.
- * - A refused amount leaves the balance and the field's text as they are; an accepted amount
- *   clears the field.
- * - Amounts keep full precision; only the texts are rounded (8 digits for BTC, 2 for rupees).
- */
+// The wallet's operations as pure functions of the balance and the typed text. The balance and
+// its rupee figure stay finite and never go below zero; an empty field does nothing; a refused
+// amount leaves balance and text as they are, an accepted one clears the field.
 import { toFixedDecimal } from './fixed_decimal';
 import { parseAmount } from './parse_amount';
 

@@ -1,12 +1,6 @@
-/**
- * Shared pieces for the home, profile and settings tests.
- *
- * - Stand-ins for the tab screens built elsewhere (wallet, game) that record when they are
- *   created and discarded, and a stand-in login screen that signs in the way the real
- *   sign-in screens do (login: replace itself with home; OTP road: home pushed over the
- *   gate) and shows which stack entry it sits on.
- * - A fake Android back key.
- */
+// Stand-ins for the home tests: tab screens that record their mounts and unmounts, a login
+// screen that signs in the way the real ones do and tells which stack entry it sits on, a
+// restored session, frame-by-frame time and a fake Android back key.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act } from '@testing-library/react-native';
 import { useEffect } from 'react';
