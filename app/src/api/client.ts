@@ -87,7 +87,8 @@ export async function postJson(endpoint: string, body: Record<string, string>): 
     }
     return decoded;
   } catch (error) {
-    const description = describeError(error);
+    // A failure may quote the server (a Content-Type that is not a media type).
+    const description = maskSessionTokens(describeError(error));
     platform.console.log(`Network error: ${description}`);
     return errorMap(`Network error: ${description}`, '');
   }

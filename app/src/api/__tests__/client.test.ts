@@ -131,6 +131,19 @@ describe('postJson console lines', () => {
   });
 });
 
+describe('postJson network-failure line', () => {
+  it('masks a token in a server text it quotes, such as a broken Content-Type', async () => {
+    answer({
+      headers: { 'content-type': 'application/json; {"session_token":"s3cret"}' },
+      body: '{}',
+    });
+    const result = await postJson('login.php', {});
+    expect(String(result['message'])).toMatch(/^Network error: /);
+    expect(env.fakes.console.lines).toEqual([expect.stringMatching(/^Network error: /)]);
+    expect(env.fakes.console.lines[0]).not.toContain('s3cret');
+  });
+});
+
 describe('postJson body charset', () => {
   const accented = new Uint8Array([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xc3, 0xa9, 0x22, 0x7d]); // {"n":"é"}
 
