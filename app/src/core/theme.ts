@@ -87,3 +87,10 @@ export const theme: AppThemeValues = Object.freeze({
     },
   },
 });
+
+/** The diagonal purple backdrop of the sign-in screens and the wallet: LinearGradient props. */
+export const purpleBackdrop = {
+  colors: [palette.gradientStart, palette.gradientMid, palette.gradientEnd],
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+} as const;

@@ -23,7 +23,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLogo } from '../../core/app_logo';
-import { palette } from '../../core/theme';
+import { palette, purpleBackdrop } from '../../core/theme';
 
 export const ENTRANCE_MS = 700;
 
@@ -55,13 +55,7 @@ export function useEntranceAnimation(easing: EasingFunction): Animated.Value {
 export function AuthScaffold({ children, testID }: { children: ReactNode; testID?: string }) {
   const insets = useSafeAreaInsets();
   return (
-    <LinearGradient
-      colors={[palette.gradientStart, palette.gradientMid, palette.gradientEnd]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.fill}
-      testID={testID}
-    >
+    <LinearGradient {...purpleBackdrop} style={styles.fill} testID={testID}>
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -8,7 +8,7 @@ import { Button, Portal, TextInput } from 'react-native-paper';
 
 import { useMessageBar } from '../../core/message_bar';
 import { useSafeAreaPadding } from '../../core/safe_area';
-import { palette } from '../../core/theme';
+import { palette, purpleBackdrop } from '../../core/theme';
 import { useWallet } from '../../wallet/use_wallet';
 import { canPlay, formatBtc, formatInr, rupeeValue } from '../../wallet/wallet_ops';
 import { ActionCard } from './action_card';
@@ -31,12 +31,7 @@ export function WalletPage() {
   const balanceText = `${formatBtc(wallet.btcBalance)} BTC`;
 
   return (
-    <LinearGradient
-      colors={[palette.gradientStart, palette.gradientMid, palette.gradientEnd]}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.fill}
-    >
+    <LinearGradient {...purpleBackdrop} style={styles.fill}>
       <View style={styles.fill} aria-hidden={openDialog !== null}>
         <ScrollView style={styles.fill} contentContainerStyle={[styles.content, padding]}>
           <Text style={styles.title}>Crypto Wallet</Text>

@@ -72,6 +72,23 @@ function expectMessage(text: string) {
   expect(screen.getByText(text)).toBeOnTheScreen();
 }
 
+const dialogs = {
+  add: { submit: addMoney, open: openAddDialog, refusal: WALLET_MESSAGES.invalidInr },
+  withdraw: { submit: withdraw, open: openWithdrawDialog, refusal: WALLET_MESSAGES.invalidBtc },
+};
+
+/** A refused text shows the dialog's message and leaves the balance and the text as they are. */
+function itRefuses(dialog: keyof typeof dialogs, texts: string[]) {
+  const { submit, open, refusal } = dialogs[dialog];
+  it.each(texts)('refuses %p, keeping the balance and the text', async (text) => {
+    await renderWithProviders(<WalletPage />);
+    await submit(text);
+    expectMessage(refusal);
+    expectCard('0.00012345', '999.94');
+    expect(await open()).toHaveDisplayValue(text);
+  });
+}
+
 describe('WalletPage', () => {
   it('starts with the fresh balance, both action cards and an enabled entry button', async () => {
     await renderWithProviders(<WalletPage />);
@@ -97,16 +114,7 @@ describe('WalletPage', () => {
       expect(await openAddDialog()).toHaveDisplayValue('');
     });
 
-    it.each([['abc'], ['1,000'], ['₹100'], ['   '], ['0'], ['-5'], ['Infinity'], ['1e400']])(
-      'refuses %p, keeping the balance and the text',
-      async (text) => {
-        await renderWithProviders(<WalletPage />);
-        await addMoney(text);
-        expectMessage(WALLET_MESSAGES.invalidInr);
-        expectCard('0.00012345', '999.94');
-        expect(await openAddDialog()).toHaveDisplayValue(text);
-      },
-    );
+    itRefuses('add', ['abc', '1,000', '₹100', '   ', '0', '-5', 'Infinity', '1e400']);
 
     it('closes silently with an empty field', async () => {
       await renderWithProviders(<WalletPage />);
@@ -172,16 +180,7 @@ describe('WalletPage', () => {
       expect(screen.getByText('Available: 0.00000000 BTC')).toBeOnTheScreen();
     });
 
-    it.each([['0.00012346'], ['0'], ['abc'], ['NaN']])(
-      'refuses %p, keeping the balance and the text',
-      async (text) => {
-        await renderWithProviders(<WalletPage />);
-        await withdraw(text);
-        expectMessage(WALLET_MESSAGES.invalidBtc);
-        expectCard('0.00012345', '999.94');
-        expect(await openWithdrawDialog()).toHaveDisplayValue(text);
-      },
-    );
+    itRefuses('withdraw', ['0.00012346', '0', 'abc', 'NaN']);
 
     it('refuses the rounded figure shown after adding 500', async () => {
       await renderWithProviders(<WalletPage />);
