@@ -2,6 +2,7 @@
 // the transform cache lives in this project (never shared with other checkouts through the
 // machine's temporary folder), and the EXPO_PUBLIC_* values are part of its key.
 const { createHash } = require('node:crypto');
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -28,6 +29,8 @@ config.cacheStores = ({ FileStore }) => [
 ];
 config.cacheVersion = `${config.cacheVersion ?? '1'}+public-${publicSettingsDigest(process.env)}`;
 config.fileMapCacheDirectory = path.join(__dirname, '.expo', 'metro-file-map');
+// Metro writes the file map there but does not create the folder.
+fs.mkdirSync(config.fileMapCacheDirectory, { recursive: true });
 
 // The cache is not source: keep the file crawler out of it.
 const escaped = path.join(__dirname, '.expo').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
