@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import { migrateToLatest, type Dialect } from './migrations.js';
 import type { Db } from './schema.js';
+import { holdSqliteLock } from '../cluster/sqlite_lock.js';
 
 export interface Database {
   db: Db;
@@ -14,6 +15,10 @@ export interface Database {
   isUniqueViolation(err: unknown): boolean;
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** The driver under Kysely, for the few hot statements prepared once (the bets). */
+  driver:
+    | { kind: 'sqlite'; handle: BetterSqlite3.Database }
+    | { kind: 'postgres'; pool: pg.Pool; url: string };
 }
 
 const PG_INT8 = 20;
@@ -23,9 +28,16 @@ const PG_NUMERIC = 1700;
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
   let db: Db;
   let dialect: Dialect;
+  let driver: Database['driver'];
+  let releaseLock = () => undefined as void;
   if (setting.kind === 'sqlite') {
-    if (setting.path !== ':memory:') mkdirSync(path.dirname(setting.path), { recursive: true });
+    if (setting.path !== ':memory:') {
+      mkdirSync(path.dirname(setting.path), { recursive: true });
+      // One process per SQLite file: a second one refuses to start (throws here).
+      releaseLock = holdSqliteLock(setting.path);
+    }
     const handle = new BetterSqlite3(setting.path);
+    driver = { kind: 'sqlite', handle };
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
@@ -43,6 +55,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     const pool = new pg.Pool({ connectionString: setting.url, types, max: 10 });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
+    driver = { kind: 'postgres', pool, url: setting.url };
     db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   }
@@ -50,6 +63,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {
     await db.destroy().catch(() => undefined);
+    releaseLock();
     throw err;
   }
 
@@ -69,8 +83,9 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       await sql`select 1`.execute(db);
     },
     close() {
-      closed ??= db.destroy();
+      closed ??= db.destroy().finally(releaseLock);
       return closed;
     },
+    driver,
   };
 }

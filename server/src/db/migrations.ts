@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { winnerFromSeed } from '../game/fairness.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -106,6 +107,28 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0004_one_open_round': {
+      async up(db: Kysely<unknown>) {
+        // Two unco-ordinated servers could leave several rounds open: all but the newest are
+        // settled from their seeds, so that the index below can hold.
+        const open = await sql<{ id: number | string; seed: string }>`
+          SELECT id, seed FROM rounds WHERE winner IS NULL AND voided_at IS NULL ORDER BY id DESC
+        `.execute(db);
+        const now = Date.now();
+        for (const row of open.rows.slice(1)) {
+          const id = Number(row.id);
+          const winner = winnerFromSeed(row.seed, id);
+          await sql`UPDATE rounds SET winner = ${winner}, settled_at = ${now} WHERE id = ${id}`.execute(
+            db,
+          );
+        }
+        // At most one round without a winner that is not voided: never two rounds open.
+        await sql`
+          CREATE UNIQUE INDEX rounds_one_open ON rounds ((1))
+          WHERE winner IS NULL AND voided_at IS NULL
+        `.execute(db);
       },
     },
   };

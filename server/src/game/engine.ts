@@ -1,9 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
+import {
+  ROUND_CHANGE_LOCK_CLASS,
+  SoleCoordinator,
+  type ClusterEvent,
+  type Coordinator,
+} from '../cluster/coordinator.js';
 import type { Database } from '../db/database.js';
-import type { RoundTable } from '../db/schema.js';
+import type { Db, RoundTable } from '../db/schema.js';
 import { COLORS, newSeed, seedHash, winnerFromSeed, type Color } from './fairness.js';
 import { fail, ok, type Result } from '../shared/result.js';
+import { BetWriter, betFlush } from './bet_writer.js';
 import { ReadWriteLock } from './rwlock.js';
 
 export type Phase = 'betting' | 'result' | 'paused';
@@ -33,7 +41,8 @@ interface Snapshot {
   totals: Record<Color, number>;
   /** At most RECENT_BETS bets, highest id (newest) first. */
   recent: BetView[];
-  byPlayer: Map<string, { color: Color; amount: number }>;
+  /** Each player's bet, with its `user_bet` member already serialised for the poll answer. */
+  byPlayer: Map<string, { color: Color; amount: number; json: string }>;
 }
 
 interface FinishedRound {
@@ -69,13 +78,24 @@ export interface EngineOptions {
   resultMs: number;
   /** Runs the phase changes on timers. Off, they happen only on requests and `advance()`. */
   autoAdvance: boolean;
+  /** Group commit: how long the first bet of a batch waits for others (ms). */
+  betWindowMs?: number;
 }
+
+export const REFUSALS = {
+  paused: 'Rounds are paused. Please try again later.',
+  closed: 'Betting is closed for this round. Wait for the next round.',
+  duplicate: 'You have already placed a bet in this round.',
+} as const;
 
 /**
  * Runs round after round: betting until `betting_ends_at`, then the result until
  * `result_ends_at`, then the next round. Each round's seed is drawn when it opens and only its
  * hash is shown; the winner follows from the seed when betting ends, and the seed is shown then.
- * All state lives in the database; the snapshot is a cache of the current round.
+ * All state lives in the database; the snapshot is a cache of the current round. Only the
+ * authority (see Coordinator) runs the schedule; every instance serves polls and takes bets, and
+ * every round change is re-decided inside one locked transaction from the stored rows, so that
+ * two instances that both believe they lead still cannot open two rounds or skip an id.
  */
 export class RoundEngine {
   private current?: Snapshot;
@@ -84,97 +104,126 @@ export class RoundEngine {
   private timer?: NodeJS.Timeout;
   private stopped = false;
   private readonly lock = new ReadWriteLock();
+  private readonly writer: BetWriter;
+  /** Moves on every change of what a poll shows; the shared answer is rebuilt when it moves. */
+  private version = 0;
+  private answer?: { version: number; second: number; head: string };
+  /** News and reloads, applied one after another in the order they came. */
+  private events: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly database: Database,
     private readonly clock: Clock,
     private readonly options: EngineOptions,
     private readonly log: FastifyBaseLogger,
-  ) {}
+    private readonly coordinator: Coordinator = new SoleCoordinator(),
+  ) {
+    const postgres = database.driver.kind === 'postgres';
+    this.writer = new BetWriter(
+      (bets) =>
+        betFlush(
+          this.database,
+          coordinator.channel
+            ? { channel: coordinator.channel, instanceId: coordinator.instanceId }
+            : undefined,
+        )(bets),
+      {
+        windowMs: options.betWindowMs ?? 2,
+        // A batch's news must fit one NOTIFY payload (8000 bytes).
+        maxBatch: postgres ? 32 : 256,
+        maxInFlight: postgres ? 6 : 1,
+      },
+    );
+  }
 
   private get db() {
     return this.database.db;
   }
 
-  /** Loads the state left by an earlier run and brings the schedule up to the present. */
-  async start(): Promise<void> {
-    await this.lock.exclusive(async () => {
-      const state = await this.db
-        .selectFrom('engine_state')
-        .select('value')
-        .where('key', '=', PAUSED_KEY)
-        .executeTakeFirst();
-      this.paused = state?.value === '1';
-
-      const latest = await this.db
-        .selectFrom('rounds')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (latest) this.current = await this.loadSnapshot(latest);
-
-      const finished = await this.db
-        .selectFrom('rounds')
-        .select(['id', 'winner', 'seed', 'seed_hash'])
-        .where('winner', 'is not', null)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      if (finished?.winner) {
-        this.lastFinished = {
-          round_id: finished.id,
-          winner_color: finished.winner as Color,
-          seed: finished.seed,
-          seed_hash: finished.seed_hash,
-        };
-      }
-      await this.catchUp();
-    });
-    this.schedule();
+  get isAuthority(): boolean {
+    return this.coordinator.isAuthority();
   }
 
-  /** Stops the timers and waits for bets under way to be stored. */
+  get instanceId(): string {
+    return this.coordinator.instanceId;
+  }
+
+  /** Bets waiting for their commit. */
+  get betBacklog(): number {
+    return this.writer.backlog;
+  }
+
+  get currentRoundId(): number | null {
+    return this.current?.round.id ?? null;
+  }
+
+  /** Joins the other instances, loads the stored state and, as the authority, catches up. */
+  async start(): Promise<void> {
+    await this.coordinator.start({
+      onAuthority: (held) => {
+        if (held) this.enqueue(() => this.takeOver());
+        else this.stepDown();
+      },
+      onEvent: (event) => this.enqueue(() => this.apply(event)),
+      onResync: () => this.enqueue(() => this.exclusive(() => this.loadState())),
+    });
+    await this.events;
+  }
+
+  /** Stops the timers, waits for bets under way to be stored and leaves the other instances. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
+    await this.writer.settled();
     await this.lock.exclusive(async () => undefined);
+    await this.coordinator.stop();
+    await this.events;
   }
 
-  /** True when a phase change is due that has not been carried out yet. */
+  /** True when a phase change is due that this instance should carry out now. */
   needsAdvance(now = this.clock.now()): boolean {
-    if (this.paused) return false;
+    if (this.paused || !this.isAuthority) return false;
     const snap = this.current;
     if (!snap || snap.round.voided_at !== null) return true;
     if (now < snap.round.betting_ends_at) return false;
     return snap.round.winner === null || now >= snap.round.result_ends_at;
   }
 
-  /** Carries out every phase change that is due by now. */
+  /** Carries out every phase change that is due by now (the authority only). */
   async advance(): Promise<void> {
-    await this.lock.exclusive(() => this.catchUp());
+    if (!this.isAuthority) return;
+    await this.exclusive(() => this.catchUp());
     this.schedule();
   }
 
   async pause(): Promise<{ paused: true; voidedRound: number | null }> {
     let voidedRound: number | null = null;
-    await this.lock.exclusive(async () => {
-      await this.catchUp();
-      if (this.paused) return;
-      const snap = this.current;
-      const now = this.clock.now();
-      if (snap && snap.round.winner === null && snap.round.voided_at === null) {
-        // Betting is still open: the round is cancelled, its bets stay stored, no winner is drawn.
-        await this.db
-          .updateTable('rounds')
-          .set({ voided_at: now })
-          .where('id', '=', snap.round.id)
-          .execute();
-        snap.round.voided_at = now;
-        voidedRound = snap.round.id;
-      }
-      await this.savePaused(true);
-      this.paused = true;
+    await this.exclusive(async () => {
+      if (this.isAuthority) await this.catchUp();
+      voidedRound = await this.roundChange(async (trx) => {
+        if (await readPaused(trx)) return { changed: false, value: null };
+        const latest = await readLatest(trx);
+        let voided: number | null = null;
+        const now = this.clock.now();
+        if (latest && latest.winner === null && latest.voided_at === null) {
+          if (now >= latest.betting_ends_at) {
+            // Its betting is over: it is settled as it would have been, not voided.
+            await settleRow(trx, latest, now);
+          } else {
+            // Betting is still open: the round is cancelled, its bets stay stored, no winner drawn.
+            await trx
+              .updateTable('rounds')
+              .set({ voided_at: now })
+              .where('id', '=', latest.id)
+              .where('winner', 'is', null)
+              .execute();
+            voided = latest.id;
+          }
+        }
+        await savePaused(trx, true);
+        return { changed: true, value: voided };
+      });
+      await this.loadState();
     });
     this.schedule();
     if (voidedRound !== null) this.log.warn({ round: voidedRound }, 'rounds paused, round voided');
@@ -183,30 +232,35 @@ export class RoundEngine {
   }
 
   async resume(): Promise<{ paused: false; round: number | null }> {
-    await this.lock.exclusive(async () => {
-      if (!this.paused) return;
-      await this.savePaused(false);
-      this.paused = false;
-      await this.catchUp();
+    await this.exclusive(async () => {
+      const changed = await this.roundChange(async (trx) => {
+        if (!(await readPaused(trx))) return { changed: false, value: false };
+        await savePaused(trx, false);
+        return { changed: true, value: true };
+      });
+      if (changed) this.paused = false;
+      if (this.isAuthority) await this.catchUp();
     });
     this.schedule();
     this.log.warn({ round: this.current?.round.id }, 'rounds resumed');
     return { paused: false, round: this.current?.round.id ?? null };
   }
 
+  /** The phase a poll shows at `now`. */
+  phase(now = this.clock.now()): Phase {
+    const round = this.current?.round;
+    if (this.paused || !round || round.voided_at !== null) return 'paused';
+    if (now < round.betting_ends_at && round.winner === null) return 'betting';
+    return 'result';
+  }
+
   /** The live round for a poll: memory only, no database work. */
-  status(playerId?: string): GameStatus {
-    const now = this.clock.now();
+  status(playerId?: string, now = this.clock.now()): GameStatus {
     const snap = this.current;
     const round = snap?.round;
-    let status: Phase;
-    if (this.paused || !round || round.voided_at !== null) status = 'paused';
-    else if (now < round.betting_ends_at && round.winner === null) status = 'betting';
-    else status = 'result';
-
     const revealed = round && (round.winner !== null || round.voided_at !== null);
     const answer: GameStatus = {
-      status,
+      status: this.phase(now),
       winner_color: this.lastFinished?.winner_color ?? null,
       bets_count: snap ? { ...snap.counts } : zeroes(),
       amount_totals: snap ? { ...snap.totals } : zeroes(),
@@ -224,14 +278,31 @@ export class RoundEngine {
     };
     if (revealed) answer.seed = round.seed;
     const bet = playerId ? snap?.byPlayer.get(playerId) : undefined;
-    if (bet) answer.user_bet = { ...bet };
+    if (bet) answer.user_bet = { color: bet.color, amount: bet.amount };
     return answer;
+  }
+
+  /**
+   * The same answer as `JSON.stringify(status(playerId))`, byte for byte, without serialising it
+   * per poll: the shared part is built once per change or clock second, the player's bet spliced on.
+   */
+  statusJson(playerId?: string, now = this.clock.now()): string {
+    const second = toSeconds(now);
+    let cached = this.answer;
+    if (!cached || cached.version !== this.version || cached.second !== second) {
+      // Every field depends on time only through whole seconds (betting ends on a whole second).
+      const text = JSON.stringify(this.status(undefined, now));
+      cached = { version: this.version, second, head: text.slice(0, -1) };
+      this.answer = cached;
+    }
+    const bet = playerId ? this.current?.byPlayer.get(playerId) : undefined;
+    return bet ? cached.head + bet.json : `${cached.head}}`;
   }
 
   async placeBet(bet: BetInput): Promise<Result> {
     if (this.needsAdvance()) await this.advance();
     return this.lock.shared(async () => {
-      if (this.paused) return fail('Rounds are paused. Please try again later.');
+      if (this.paused) return fail(REFUSALS.paused);
       const snap = this.current;
       const now = this.clock.now();
       if (
@@ -240,63 +311,198 @@ export class RoundEngine {
         snap.round.winner !== null ||
         now >= snap.round.betting_ends_at
       ) {
-        return fail('Betting is closed for this round. Wait for the next round.');
+        return fail(REFUSALS.closed);
       }
-      let id: number;
+      if (snap.byPlayer.has(bet.playerId)) return fail(REFUSALS.duplicate);
+      let id: number | null;
       try {
-        const row = await this.db
-          .insertInto('bets')
-          .values({
-            round_id: snap.round.id,
-            player_id: bet.playerId,
-            player_name: bet.playerName,
-            color: bet.color,
-            amount: bet.amount,
-            placed_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        id = row.id;
+        id = await this.writer.write({
+          roundId: snap.round.id,
+          playerId: bet.playerId,
+          playerName: bet.playerName,
+          color: bet.color,
+          amount: bet.amount,
+          placedAt: now,
+        });
       } catch (err) {
-        if (this.database.isUniqueViolation(err)) {
-          return fail('You have already placed a bet in this round.');
-        }
+        if (this.database.isUniqueViolation(err)) return fail(REFUSALS.duplicate);
         throw err;
       }
+      if (id === null) return fail(REFUSALS.duplicate);
       // The shared lock keeps the round current until the snapshot has the bet.
       addToSnapshot(
         snap,
         { id, player_name: bet.playerName, color: bet.color, amount: bet.amount },
         bet.playerId,
       );
+      this.version += 1;
       return ok();
     });
   }
 
-  private async catchUp(): Promise<void> {
-    for (let guard = 0; guard < 4 && !this.paused; guard += 1) {
-      const now = this.clock.now();
-      const snap = this.current;
-      if (!snap || snap.round.voided_at !== null) {
-        await this.openRound(now);
-      } else if (snap.round.winner === null) {
-        if (now < snap.round.betting_ends_at) return;
-        await this.settle(snap);
-      } else if (now >= snap.round.result_ends_at) {
-        // Keep the beat when on time; after a long gap (a restart) start from now.
-        const end = snap.round.result_ends_at;
-        await this.openRound(now - end < 1000 ? end : now);
-      } else {
-        return;
-      }
+  private enqueue(work: () => Promise<void>): void {
+    this.events = this.events.then(work).catch((err: unknown) => {
+      this.log.error({ err }, 'applying round news failed; reloading');
+      this.enqueue(() => this.exclusive(() => this.loadState()));
+    });
+  }
+
+  private async exclusive<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.lock.exclusive(work);
+    } finally {
+      this.version += 1;
     }
   }
 
-  private async openRound(start: number): Promise<void> {
+  private async takeOver(): Promise<void> {
+    if (!this.isAuthority || this.stopped) return;
+    await this.exclusive(async () => {
+      await this.loadState();
+      await this.catchUp();
+    });
+    this.log.info({ round: this.current?.round.id }, 'this instance now runs the rounds');
+    this.schedule();
+  }
+
+  private stepDown(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.stopped) this.log.warn('this instance no longer runs the rounds');
+  }
+
+  /** News from another instance. */
+  private async apply(event: ClusterEvent): Promise<void> {
+    if (event.kind === 'round') {
+      await this.exclusive(() => this.loadState());
+      this.schedule();
+      return;
+    }
+    let stale = false;
+    for (const [id, roundId, playerId, playerName, color, amount] of event.bets) {
+      const snap = this.current;
+      if (!snap || roundId > snap.round.id) stale = true;
+      else if (roundId === snap.round.id && !snap.byPlayer.has(playerId)) {
+        addToSnapshot(
+          snap,
+          { id, player_name: playerName, color: color as Color, amount },
+          playerId,
+        );
+      }
+    }
+    this.version += 1;
+    if (stale) await this.exclusive(() => this.loadState());
+  }
+
+  /** Reads everything a poll shows from the database. Call under the exclusive lock. */
+  private async loadState(): Promise<void> {
+    this.paused = await readPaused(this.db);
+    const latest = await readLatest(this.db);
+    this.current = latest ? await this.loadSnapshot(latest) : undefined;
+    const finished = await this.db
+      .selectFrom('rounds')
+      .select(['id', 'winner', 'seed', 'seed_hash'])
+      .where('winner', 'is not', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    this.lastFinished = finished?.winner
+      ? {
+          round_id: finished.id,
+          winner_color: finished.winner as Color,
+          seed: finished.seed,
+          seed_hash: finished.seed_hash,
+        }
+      : null;
+  }
+
+  /**
+   * One change of the stored rounds, in a transaction that holds the database-wide round-change
+   * lock, told to the other instances at commit when it changed something.
+   */
+  private async roundChange<T>(work: (trx: Db) => Promise<{ changed: boolean; value: T }>) {
+    const { channel, instanceId } = this.coordinator;
+    return this.db.transaction().execute(async (trx) => {
+      if (this.database.dialect === 'postgres') {
+        await sql`SELECT pg_advisory_xact_lock(${ROUND_CHANGE_LOCK_CLASS}, hashtext(current_schema()))`.execute(
+          trx,
+        );
+      }
+      const { changed, value } = await work(trx);
+      if (changed && channel) {
+        const news = JSON.stringify({ src: instanceId, kind: 'round' });
+        await sql`SELECT pg_notify(${channel}, ${news})`.execute(trx);
+      }
+      return value;
+    });
+  }
+
+  /** Carries out what is due, deciding from the stored rows. Call under the exclusive lock. */
+  private async catchUp(): Promise<void> {
+    const known = this.current?.round;
+    const outcome = await this.roundChange(async (trx) => {
+      const paused = await readPaused(trx);
+      let latest = await readLatest(trx);
+      const stale =
+        paused !== this.paused ||
+        latest?.id !== known?.id ||
+        latest?.winner !== known?.winner ||
+        latest?.voided_at !== known?.voided_at;
+      let opened = false;
+      let settled: Round | undefined;
+      for (let guard = 0; guard < 4 && !paused; guard += 1) {
+        const now = this.clock.now();
+        if (!latest || latest.voided_at !== null) {
+          latest = await this.openRound(trx, (latest?.id ?? 0) + 1, now);
+          opened = true;
+        } else if (latest.winner === null) {
+          if (now < latest.betting_ends_at) break;
+          latest = await settleRow(trx, latest, now);
+          settled = latest;
+        } else if (now >= latest.result_ends_at) {
+          // Keep the beat when on time; after a long gap (a restart, a take-over) start from now.
+          const end = latest.result_ends_at;
+          latest = await this.openRound(trx, latest.id + 1, now - end < 1000 ? end : now);
+          opened = true;
+        } else {
+          break;
+        }
+      }
+      return {
+        changed: opened || settled !== undefined,
+        value: { stale, latest, opened, settled },
+      };
+    });
+    const { stale, latest, opened, settled } = outcome;
+    if (stale && !opened) {
+      await this.loadState();
+      return;
+    }
+    if (settled) {
+      this.lastFinished = {
+        round_id: settled.id,
+        winner_color: settled.winner as Color,
+        seed: settled.seed,
+        seed_hash: settled.seed_hash,
+      };
+      this.log.debug({ round: settled.id, winner: settled.winner }, 'round settled');
+    }
+    if (!latest) return;
+    if (opened) {
+      if (stale) await this.loadState();
+      else this.current = emptySnapshot(latest);
+      this.log.debug({ round: latest.id }, 'round opened');
+    } else if (this.current) {
+      this.current.round = latest;
+    }
+  }
+
+  private async openRound(trx: Db, id: number, start: number): Promise<Round> {
     const seed = newSeed();
     // Betting ends on a whole second, so the published end_time is exact.
     const bettingEnds = Math.ceil((start + this.options.bettingMs) / 1000) * 1000;
-    const values = {
+    const round: Round = {
+      id,
       seed,
       seed_hash: seedHash(seed),
       opened_at: start,
@@ -306,34 +512,9 @@ export class RoundEngine {
       settled_at: null,
       voided_at: null,
     };
-    const { id } = await this.db
-      .insertInto('rounds')
-      .values(values)
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    this.current = emptySnapshot({ id, ...values });
-    this.log.debug({ round: id }, 'round opened');
-  }
-
-  private async settle(snap: Snapshot): Promise<void> {
-    const { round } = snap;
-    const winner = winnerFromSeed(round.seed, round.id);
-    const now = this.clock.now();
-    await this.db
-      .updateTable('rounds')
-      .set({ winner, settled_at: now })
-      .where('id', '=', round.id)
-      .where('winner', 'is', null)
-      .execute();
-    round.winner = winner;
-    round.settled_at = now;
-    this.lastFinished = {
-      round_id: round.id,
-      winner_color: winner,
-      seed: round.seed,
-      seed_hash: round.seed_hash,
-    };
-    this.log.debug({ round: round.id, winner }, 'round settled');
+    // The id is given, not drawn from a sequence: a failed attempt skips no number.
+    await trx.insertInto('rounds').values(round).execute();
+    return round;
   }
 
   private async loadSnapshot(round: Round): Promise<Snapshot> {
@@ -354,18 +535,10 @@ export class RoundEngine {
     return snap;
   }
 
-  private async savePaused(paused: boolean): Promise<void> {
-    const value = paused ? '1' : '0';
-    await this.db
-      .insertInto('engine_state')
-      .values({ key: PAUSED_KEY, value })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-      .execute();
-  }
-
   private schedule(): void {
     clearTimeout(this.timer);
-    if (this.stopped || !this.options.autoAdvance || this.paused || !this.current) return;
+    if (this.stopped || !this.options.autoAdvance || !this.isAuthority) return;
+    if (this.paused || !this.current) return;
     const { round } = this.current;
     const due = round.winner === null ? round.betting_ends_at : round.result_ends_at;
     const delay = Math.min(Math.max(due - this.clock.now(), 0), MAX_TIMER_MS);
@@ -373,10 +546,44 @@ export class RoundEngine {
       this.advance().catch((err: unknown) => {
         this.log.error({ err }, 'round change failed; retrying');
         clearTimeout(this.timer);
-        if (!this.stopped) this.timer = setTimeout(() => this.schedule(), 1000);
+        if (!this.stopped) this.timer = setTimeout(() => this.schedule(), 250);
       });
     }, delay);
   }
+}
+
+async function readPaused(db: Db): Promise<boolean> {
+  const state = await db
+    .selectFrom('engine_state')
+    .select('value')
+    .where('key', '=', PAUSED_KEY)
+    .executeTakeFirst();
+  return state?.value === '1';
+}
+
+async function readLatest(db: Db): Promise<Round | undefined> {
+  return db.selectFrom('rounds').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+async function savePaused(db: Db, paused: boolean): Promise<void> {
+  const value = paused ? '1' : '0';
+  await db
+    .insertInto('engine_state')
+    .values({ key: PAUSED_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
+/** Fixes the winner from the seed; a second settlement of the same round changes nothing. */
+async function settleRow(db: Db, round: Round, now: number): Promise<Round> {
+  const winner = winnerFromSeed(round.seed, round.id);
+  await db
+    .updateTable('rounds')
+    .set({ winner, settled_at: now })
+    .where('id', '=', round.id)
+    .where('winner', 'is', null)
+    .execute();
+  return { ...round, winner, settled_at: now };
 }
 
 function emptySnapshot(round: Round): Snapshot {
@@ -387,7 +594,8 @@ function addToSnapshot(snap: Snapshot, bet: BetView, playerId: string): void {
   if (!COLORS.includes(bet.color)) return;
   snap.counts[bet.color] += 1;
   snap.totals[bet.color] += bet.amount;
-  snap.byPlayer.set(playerId, { color: bet.color, amount: bet.amount });
+  const json = `,"user_bet":${JSON.stringify({ color: bet.color, amount: bet.amount })}}`;
+  snap.byPlayer.set(playerId, { color: bet.color, amount: bet.amount, json });
   // Inserts finish out of id order under concurrency: keep the list sorted newest first.
   let i = 0;
   while (i < snap.recent.length && snap.recent[i].id > bet.id) i += 1;

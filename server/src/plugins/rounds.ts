@@ -1,5 +1,9 @@
-/** Puts the round engine on the instance as `app.engine`; it runs from start-up until close. */
+/**
+ * Puts the round engine on the instance as `app.engine`; it runs from start-up until close. On
+ * PostgreSQL it joins the other instances of the same database and schema (one runs the rounds).
+ */
 import type { Clock } from '../clock.js';
+import { PostgresCoordinator, SoleCoordinator } from '../cluster/coordinator.js';
 import { RoundEngine, type EngineOptions } from '../game/engine.js';
 import { rootPlugin } from './root_plugin.js';
 
@@ -14,7 +18,12 @@ export type RoundsOptions = EngineOptions & { clock: Clock };
 export const roundsPlugin = rootPlugin<RoundsOptions>(
   'rounds',
   async (app, { clock, ...timing }) => {
-    const engine = new RoundEngine(app.database, clock, timing, app.log);
+    const { driver } = app.database;
+    const coordinator =
+      driver.kind === 'postgres'
+        ? new PostgresCoordinator(driver.url, app.log)
+        : new SoleCoordinator();
+    const engine = new RoundEngine(app.database, clock, timing, app.log, coordinator);
     app.decorate('engine', engine);
     // Hooks close in reverse order, so the rounds stop before the database closes.
     app.addHook('onClose', async () => engine.stop());

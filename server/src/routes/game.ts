@@ -19,7 +19,8 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     }
     // Phase changes normally run on the engine's timer; this covers a poll that arrives first.
     if (engine.needsAdvance()) await engine.advance();
-    return engine.status(playerId);
+    // The engine serialises the shared part once; the bytes are those of the status object.
+    return reply.type('application/json; charset=utf-8').send(engine.statusJson(playerId));
   });
 
   // Its own scope, so that unreadable bodies and faults are answered with "success" too.

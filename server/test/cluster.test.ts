@@ -1,0 +1,325 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import {
+  WallClock,
+  backends,
+  buildTestApp,
+  gameStatus,
+  placeBet,
+  type Store,
+  type TestApp,
+} from './helpers.js';
+
+const postgres = backends.find((b) => b.name === 'postgres')!;
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+type Status = {
+  status: string;
+  round_id: number;
+  seed_hash: string;
+  user_bet?: { color: string; amount: number };
+  bets_count: Record<string, number>;
+};
+
+async function poll(target: TestApp | string, playerId?: string): Promise<Status> {
+  const res = await gameStatus(target, playerId);
+  assert.equal(res.status, 200, res.text);
+  return res.body as unknown as Status;
+}
+
+/** Polls until `check` holds; returns the milliseconds it took. */
+async function within(ms: number, check: () => Promise<boolean>, what: string): Promise<number> {
+  const t0 = Date.now();
+  for (;;) {
+    if (await check()) return Date.now() - t0;
+    if (Date.now() - t0 > ms) throw new Error(`not within ${ms} ms: ${what}`);
+    await sleep(10);
+  }
+}
+
+let nextPlayer = Date.now() - 3_600_000;
+const newPlayer = () => `player_${(nextPlayer += 1)}`;
+const bet = (playerId: string, color = 'red', amount = '50') => ({
+  color,
+  amount,
+  player_id: playerId,
+  player_name: 'DemoPlayer',
+});
+
+/** The stored rounds: ids without gaps, at most one open, every earlier one settled or voided. */
+async function checkRounds(store: Store): Promise<{ id: number; winner: string | null }[]> {
+  const client = new pg.Client({
+    connectionString: store.setting.kind === 'postgres' ? store.setting.url : '',
+  });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{
+      id: string;
+      winner: string | null;
+      voided_at: string | null;
+    }>('SELECT id, winner, voided_at FROM rounds ORDER BY id');
+    const rounds = rows.map((r) => ({ id: Number(r.id), winner: r.winner, voided: r.voided_at }));
+    rounds.forEach((r, i) => assert.equal(r.id, i + 1, 'round ids follow each other'));
+    const open = rounds.filter((r) => r.winner === null && r.voided === null);
+    assert.ok(open.length <= 1, 'at most one round open');
+    if (open.length === 1) assert.equal(open[0].id, rounds.length, 'only the newest may be open');
+    return rounds;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => {
+  let store: Store;
+  let instances: TestApp[] = [];
+
+  const startInstance = async () => {
+    const server = await buildTestApp({
+      store,
+      clock: new WallClock(),
+      config: { bettingSeconds: 1, resultSeconds: 1 },
+      autoAdvance: true,
+    });
+    instances.push(server);
+    return server;
+  };
+
+  beforeEach(async () => {
+    store = await postgres.createStore();
+    instances = [];
+  });
+  afterEach(async () => {
+    for (const s of instances) await s.close();
+    await store.dispose();
+  });
+
+  it('show one round everywhere, with one authority, and every bet everywhere within 250 ms', async () => {
+    const [a, b, c] = [await startInstance(), await startInstance(), await startInstance()];
+    assert.deepEqual(
+      [a, b, c].map((s) => s.engine.isAuthority),
+      [true, false, false],
+      'the first to start runs the rounds',
+    );
+
+    const seen = new Map<number, string>();
+    const deadline = Date.now() + 4_500;
+    while (Date.now() < deadline) {
+      const answers = await Promise.all([a, b, c].map((s) => poll(s)));
+      // A round change between two polls is allowed; within one sample all instances agree.
+      const ids = new Set(answers.map((x) => x.round_id));
+      if (ids.size === 1) {
+        const [x] = answers;
+        for (const y of answers) assert.equal(y.seed_hash, x.seed_hash, 'same seed hash');
+        const earlier = seen.get(x.round_id);
+        if (earlier) assert.equal(earlier, x.seed_hash);
+        seen.set(x.round_id, x.seed_hash);
+      }
+      await sleep(50);
+    }
+    assert.ok(seen.size >= 2, `several rounds seen (${seen.size})`);
+
+    await within(2_500, async () => (await poll(b)).status === 'betting', 'betting open');
+    for (const [through, others] of [
+      [b, [a, c]],
+      [a, [b, c]],
+    ] as const) {
+      const playerId = newPlayer();
+      const res = await placeBet(through, bet(playerId, 'violet', '120'));
+      assert.deepEqual(res.body, { success: true, status: 'ok' }, res.text);
+      for (const other of others) {
+        const ms = await within(
+          250,
+          async () => (await poll(other, playerId)).user_bet?.amount === 120,
+          'bet visible on another instance',
+        );
+        assert.ok(ms <= 250);
+      }
+      // The database still allows one bet per player and round, whichever instance is asked.
+      const again = await placeBet(others[0], bet(playerId, 'red', '5'));
+      assert.equal(again.body.success, false);
+    }
+    await checkRounds(store);
+  });
+
+  it('a follower whose database connection dropped catches up', async () => {
+    const a = await startInstance();
+    const b = await startInstance();
+    await within(2_500, async () => (await poll(a)).status === 'betting', 'betting open');
+
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
+        [`zentaro-control-${b.engine.instanceId}`],
+      );
+      assert.equal(rowCount, 1);
+    } finally {
+      await admin.end();
+    }
+    // Bets stored while the follower hears nothing.
+    const players = [newPlayer(), newPlayer(), newPlayer()];
+    for (const p of players) {
+      const res = await placeBet(a, bet(p, 'green', '30'));
+      if (res.body.success !== true) {
+        // The round closed meanwhile; the next one takes the bet.
+        await within(2_500, async () => (await poll(a)).status === 'betting', 'betting open');
+        assert.equal((await placeBet(a, bet(p, 'green', '30'))).body.success, true);
+      }
+    }
+    await within(
+      3_000,
+      async () => {
+        const [x, y] = [await poll(a, players[2]), await poll(b, players[2])];
+        return (
+          x.round_id === y.round_id &&
+          JSON.stringify(x.bets_count) === JSON.stringify(y.bets_count) &&
+          y.user_bet?.amount === 30
+        );
+      },
+      'the follower shows what the authority shows',
+    );
+  });
+});
+
+interface Proc {
+  child: ChildProcess;
+  stderr: string;
+  url: Promise<string>;
+  exited: Promise<unknown>;
+}
+
+function launch(url: string): Proc {
+  const child = spawn(
+    process.execPath,
+    ['--import', import.meta.resolve('tsx'), path.join(serverDir, 'src', 'main.ts')],
+    {
+      cwd: serverDir,
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATABASE_URL: url,
+        PORT: '0',
+        ROUND_BETTING_SECONDS: '1',
+        ROUND_RESULT_SECONDS: '1',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const proc: Proc = {
+    child,
+    stderr: '',
+    exited: new Promise((resolve) => child.on('exit', resolve)),
+    url: new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        const m = /listening on (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', () => reject(new Error(`exited before listening: ${proc.stderr}`)));
+    }),
+  };
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (proc.stderr += chunk));
+  return proc;
+}
+
+const runsTheRounds = (p: Proc) => p.stderr.includes('this instance now runs the rounds');
+
+describe('server processes on one PostgreSQL database', { skip: postgres.skip }, () => {
+  let store: Store;
+  let procs: Proc[] = [];
+
+  before(async () => {
+    store = await postgres.createStore();
+  });
+  after(async () => {
+    for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGKILL');
+    await Promise.all(procs.map((p) => p.exited));
+    await store.dispose();
+  });
+
+  it('take over within 3 s after the authority is killed, and settle everything after a full stop', async () => {
+    const url = store.setting.kind === 'postgres' ? store.setting.url : '';
+    const first = launch(url);
+    procs.push(first);
+    const firstUrl = await first.url;
+    const second = launch(url);
+    procs.push(second);
+    const secondUrl = await second.url;
+    await within(3_000, async () => runsTheRounds(first), 'the first process leads');
+    assert.ok(!runsTheRounds(second));
+
+    await within(2_500, async () => (await poll(secondUrl)).status === 'betting', 'betting');
+    const playerId = newPlayer();
+    assert.equal((await placeBet(firstUrl, bet(playerId))).body.success, true);
+    const before = await poll(secondUrl, playerId);
+    assert.equal(before.user_bet?.amount, 50);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    const killedAt = Date.now();
+    await within(3_000, async () => runsTheRounds(second), 'the second process takes over');
+    // Betting opens again: a new round after the killed authority's one.
+    await within(
+      3_000 - (Date.now() - killedAt),
+      async () => {
+        const st = await poll(secondUrl);
+        return st.status === 'betting' && st.round_id > before.round_id;
+      },
+      'betting open again',
+    );
+    const rounds = await checkRounds(store);
+    assert.ok(rounds.length >= before.round_id + 1);
+
+    // Everyone stops; a round left open is settled by the next start, with no id skipped.
+    second.child.kill('SIGTERM');
+    await second.exited;
+    await sleep(2_200);
+    const third = launch(url);
+    procs.push(third);
+    const thirdUrl = await third.url;
+    const after = await poll(thirdUrl);
+    assert.equal(after.status, 'betting');
+    const stored = await checkRounds(store);
+    assert.equal(after.round_id, stored.length);
+    for (const r of stored.slice(0, -1)) assert.notEqual(r.winner, null, `round ${r.id} settled`);
+    third.child.kill('SIGTERM');
+    await third.exited;
+  });
+});
+
+describe('a second server on one SQLite file', () => {
+  it('refuses to start, naming the running one; a lock left by a dead process is taken over', async () => {
+    const store = await backends[0].createStore();
+    const file = store.setting.kind === 'sqlite' ? store.setting.path : '';
+    try {
+      const first = launch(`sqlite:${file}`);
+      await first.url;
+      const second = launch(`sqlite:${file}`);
+      const code = await second.exited;
+      assert.equal(code, 1);
+      assert.match(
+        second.stderr,
+        new RegExp(`already used by another Zentaro server \\(pid ${first.child.pid}\\)`),
+      );
+      assert.match(second.stderr, /use PostgreSQL/);
+      await second.url.catch(() => undefined);
+
+      first.child.kill('SIGKILL');
+      await first.exited;
+      // The dead process's lock file is still there; the next start takes it over.
+      const third = launch(`sqlite:${file}`);
+      assert.match(await third.url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      third.child.kill('SIGTERM');
+      await third.exited;
+    } finally {
+      await store.dispose();
+    }
+  });
+});
