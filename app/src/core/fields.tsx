@@ -267,6 +267,9 @@ const styles = StyleSheet.create({
   prefix: { color: palette.white, fontSize: 16 },
   input: {
     flex: 1,
+    // Without it a web input keeps the width of its default 20 characters and overflows a
+    // narrow row (the code field's large spaced digits by some 66 px).
+    minWidth: 0,
     color: fieldColors.text,
     fontSize: 16,
     paddingVertical: 0,

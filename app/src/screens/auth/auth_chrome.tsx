@@ -77,12 +77,14 @@ export function AuthScaffold({ children, testID }: { children: ReactNode; testID
 export function FrostedCard({
   children,
   style,
+  testID,
 }: {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  testID?: string;
 }) {
   return (
-    <View style={[styles.cardClip, style]}>
+    <View style={[styles.cardClip, style]} testID={testID}>
       <BlurView intensity={40} tint="dark" style={StyleSheet.absoluteFill} />
       <View style={styles.cardBody}>{children}</View>
     </View>
@@ -111,7 +113,7 @@ export function FadingCardPage({
     <AuthScaffold testID={testID}>
       <SignInLogo />
       <Animated.View style={[styles.cardWrap, { opacity }]}>
-        <FrostedCard>{children}</FrostedCard>
+        <FrostedCard testID={`${testID}-card`}>{children}</FrostedCard>
       </Animated.View>
     </AuthScaffold>
   );

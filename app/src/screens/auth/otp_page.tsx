@@ -5,7 +5,7 @@
  */
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Platform, StyleSheet, Text } from 'react-native';
 
 import { otpOutcome } from '../../api/accounts';
 import { OutlinedTextField } from '../../core/fields';
@@ -16,6 +16,7 @@ import { BusyButton, EASE_IN_OUT, FadingCardPage, StatusLine } from './auth_chro
 import { useSignInSubmit } from './use_sign_in_submit';
 
 export const OTP_LENGTH = 6;
+const OTP_LETTER_SPACING = 12;
 
 export function OtpPage({ mobile }: { mobile: string }) {
   const navigation = useNavigation<RootNavigation>();
@@ -64,5 +65,13 @@ const styles = StyleSheet.create({
     marginTop: 10,
     marginBottom: 20,
   },
-  otpText: { textAlign: 'center', fontSize: 26, fontWeight: 'bold', letterSpacing: 12 },
+  otpText: {
+    textAlign: 'center',
+    fontSize: 26,
+    fontWeight: 'bold',
+    letterSpacing: OTP_LETTER_SPACING,
+    // Browsers and iOS put the spacing after every character, the last one too, which
+    // pulls centred text left by half of it; Android spreads it on both sides.
+    paddingLeft: Platform.OS === 'android' ? 0 : OTP_LETTER_SPACING,
+  },
 });
