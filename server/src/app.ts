@@ -5,7 +5,14 @@
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
-import type { Config } from './config.js';
+import {
+  DEFAULT_HASH_QUEUE_LIMIT,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type Config,
+} from './config.js';
+import { defaultHashingConcurrency } from './auth/hashing.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions } from './http/logging.js';
@@ -13,6 +20,7 @@ import { isApiPath } from './http/paths.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
 import { databasePlugin } from './plugins/database.js';
+import { requestGuardPlugin } from './plugins/request_guard.js';
 import { roundsPlugin } from './plugins/rounds.js';
 import { securityPlugin } from './plugins/security.js';
 import { webAppPlugin } from './plugins/web_app.js';
@@ -36,17 +44,29 @@ export interface AppOptions {
 }
 
 export function buildApp(config: Config, options: AppOptions): FastifyInstance {
-  const serverOptions: FastifyServerOptions = {
+  const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  // Node checks these time-outs only every `connectionsCheckingInterval` (30 s by default), which
+  // held slow clients twice as long as set; a check each second keeps them close to the setting.
+  const socketOptions = {
+    headersTimeout: Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout),
+    requestTimeout,
+    connectionsCheckingInterval: 1000,
+  };
+  const serverOptions: FastifyServerOptions & { http: typeof socketOptions } = {
     logger: loggerOptions(config.logLevel, options.logStream ?? process.stderr),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: config.trustProxy,
-    requestTimeout: 30_000,
+    requestTimeout,
+    http: socketOptions,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   };
   const httpsOptions = config.tls
-    ? { ...serverOptions, https: { cert: config.tls.cert, key: config.tls.key } }
+    ? {
+        ...serverOptions,
+        https: { cert: config.tls.cert, key: config.tls.key, ...socketOptions },
+      }
     : undefined;
   const app = (httpsOptions
     ? Fastify(httpsOptions)
@@ -70,11 +90,24 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
 
   app.register(securityPlugin, { tls: Boolean(config.tls), corsOrigins: config.corsOrigins });
   app.register(formbody, { bodyLimit: BODY_LIMIT });
+  const clock = options.clock ?? systemClock;
+  app.register(requestGuardPlugin, {
+    clock,
+    corsOrigins: config.corsOrigins,
+    maxConnectionsPerAddress:
+      config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  });
   app.register(webAppPlugin, { webDir: config.webDir });
 
-  const clock = options.clock ?? systemClock;
   app.register(databasePlugin, { database: options.database });
-  app.register(accountsPlugin, { clock, sink: options.otpSink ?? sinkFromSetting(config.otpSink) });
+  app.register(accountsPlugin, {
+    clock,
+    sink: options.otpSink ?? sinkFromSetting(config.otpSink),
+    hashing: {
+      concurrency: config.hashConcurrency ?? defaultHashingConcurrency(),
+      queueLimit: config.hashQueueLimit ?? DEFAULT_HASH_QUEUE_LIMIT,
+    },
+  });
   app.register(roundsPlugin, {
     clock,
     bettingMs: config.bettingSeconds * 1000,

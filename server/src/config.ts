@@ -23,7 +23,21 @@ export interface Config {
   /** Fastify `trustProxy`: false, true, or a comma list of proxy addresses or CIDR ranges. */
   trustProxy: boolean | string;
   logLevel: string;
+  /** Slow clients: time to send the headers, and the whole request (defaults below). */
+  headersTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  /** Open connections allowed from one socket address; 0 for no cap. */
+  maxConnectionsPerAddress?: number;
+  /** Password hashes run at once, and waiting, before sign-ins are answered "busy". */
+  hashConcurrency?: number;
+  hashQueueLimit?: number;
 }
+
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+/** Far above what the phones behind one carrier address open, far below the descriptor limit. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+export const DEFAULT_HASH_QUEUE_LIMIT = 64;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -220,6 +234,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
 
+  const optionalInteger = (name: string, min: number, max: number): number | undefined => {
+    const text = setting(name);
+    return text === undefined
+      ? undefined
+      : attempt(() => parseInteger(name, text, min, max), undefined);
+  };
+  const headersSeconds = optionalInteger('HEADERS_TIMEOUT_SECONDS', 1, 600);
+  const requestSeconds = optionalInteger('REQUEST_TIMEOUT_SECONDS', 1, 600);
+  const maxConnectionsPerAddress = optionalInteger('MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000);
+  const hashConcurrency = optionalInteger('HASH_CONCURRENCY', 1, 64);
+  const hashQueueLimit = optionalInteger('HASH_QUEUE_LIMIT', 0, 100_000);
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     production,
@@ -235,6 +261,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     adminToken,
     trustProxy,
     logLevel,
+    headersTimeoutMs: headersSeconds === undefined ? undefined : headersSeconds * 1000,
+    requestTimeoutMs: requestSeconds === undefined ? undefined : requestSeconds * 1000,
+    // Behind a proxy every socket comes from the proxy: no cap unless one is set.
+    maxConnectionsPerAddress: maxConnectionsPerAddress ?? (trustProxy === false ? undefined : 0),
+    hashConcurrency,
+    hashQueueLimit,
   };
 }
 

@@ -217,7 +217,12 @@ for (const backend of backends) {
       const accepted: Record<string, string>[] = [
         bet(newPlayer(), 'red', '1'),
         bet(newPlayer(), 'violet', '100000'),
-        bet(`player_${'9'.repeat(57)}`, 'green', '10'),
+        // The longest id: 57 digits, a stamp that is not in the future.
+        bet(
+          `player_${'0'.repeat(57 - String(server.clock.now()).length)}${server.clock.now()}`,
+          'green',
+          '10',
+        ),
         bet(newPlayer(), 'green', '10', 'ñ'.repeat(32)),
       ];
       for (const fields of accepted) {

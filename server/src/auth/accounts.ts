@@ -14,7 +14,8 @@ import {
   sha256Hex,
   verifyPassword,
 } from './secrets.js';
-import { SlidingWindowLimiter, waitMessage } from './throttle.js';
+import { HashingPool, ServerBusyError } from './hashing.js';
+import { Throttle, waitMessage, type Limit, type Reservation } from './throttle.js';
 import {
   checkDob,
   checkEmail,
@@ -22,12 +23,44 @@ import {
   checkName,
   checkNewPassword,
   checkOtp,
+  MOBILE_PATTERN,
 } from './validation.js';
 
 export const OTP_TTL_MS = 10 * 60_000;
 export const OTP_MAX_TRIES = 5;
 export const SESSION_TTL_MS = 24 * 60 * 60_000;
 const WINDOW_MS = 15 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * The abuse limits. Subjects are a well-formed mobile number or a client address only, so a key
+ * is at most about 80 characters.
+ */
+export const LIMITS = {
+  /** Failed sign-ins for one number from one address. */
+  loginPerPair: { name: 'login-pair', limit: 5, windowMs: WINDOW_MS },
+  /** Failed sign-ins from one address, whatever the numbers. */
+  loginPerAddress: { name: 'login-address', limit: 20, windowMs: WINDOW_MS },
+  /**
+   * Failed sign-ins for one number from any address: no count limit, but a growing wait between
+   * tries once ten have failed in the day, so guessing is slow and the owner is not shut out for
+   * long (at most a minute at a time until a hundred tries have failed that day).
+   */
+  loginPerNumber: {
+    name: 'login-number',
+    limit: Number.MAX_SAFE_INTEGER,
+    windowMs: DAY_MS,
+    delays: [
+      { from: 10, ms: 15_000 },
+      { from: 20, ms: 60_000 },
+      { from: 100, ms: 15 * 60_000 },
+    ],
+  },
+  codesPerNumber: { name: 'codes-number', limit: 5, windowMs: WINDOW_MS },
+  signupsPerAddress: { name: 'signup-address', limit: 20, windowMs: WINDOW_MS },
+  /** Wrong codes from one address, across pending sign-ups. */
+  wrongCodesPerAddress: { name: 'wrong-code-address', limit: 20, windowMs: WINDOW_MS },
+} satisfies Record<string, Limit>;
 
 export interface SessionAnswer {
   session_token: string;
@@ -42,27 +75,17 @@ export const LOGIN_FAILED = 'Invalid mobile number or password';
 
 /** Sign-up with a one-time code, verification of the code, and sign-in with a password. */
 export class AccountService {
-  /** Failed sign-ins per mobile number from one client address. */
-  private readonly loginPerMobile: SlidingWindowLimiter;
-  /** Failed sign-ins from one client address, whatever the number. */
-  private readonly loginPerAddress: SlidingWindowLimiter;
-  /** Codes sent to one mobile number, and sign-ups from one address. */
-  private readonly codesPerMobile: SlidingWindowLimiter;
-  private readonly signupsPerAddress: SlidingWindowLimiter;
-  /** Wrong codes from one address, across pending sign-ups. */
-  private readonly wrongCodesPerAddress: SlidingWindowLimiter;
+  private readonly throttle: Throttle;
 
   constructor(
     private readonly database: Database,
     private readonly sink: OtpSink,
     private readonly clock: Clock,
     private readonly log: FastifyBaseLogger,
+    /** Password hashing; its queue bounds the sign-ins and sign-ups waiting for a hash. */
+    readonly hashing: HashingPool,
   ) {
-    this.loginPerMobile = new SlidingWindowLimiter(clock, 5, WINDOW_MS);
-    this.loginPerAddress = new SlidingWindowLimiter(clock, 20, WINDOW_MS);
-    this.codesPerMobile = new SlidingWindowLimiter(clock, 5, WINDOW_MS);
-    this.signupsPerAddress = new SlidingWindowLimiter(clock, 20, WINDOW_MS);
-    this.wrongCodesPerAddress = new SlidingWindowLimiter(clock, 20, WINDOW_MS);
+    this.throttle = new Throttle(database.db);
   }
 
   private get db() {
@@ -83,31 +106,64 @@ export class AccountService {
     if (!dob.ok) return dob;
     if (!password.ok) return password;
 
-    const wait = Math.max(
-      this.codesPerMobile.retryAfter(mobile.value),
-      this.signupsPerAddress.retryAfter(address),
+    if (this.hashing.full) throw new ServerBusyError();
+    // Counted before the hash and the code: parallel sign-ups cannot pass the limits together.
+    const reserved = await this.throttle.reserve(
+      [
+        [LIMITS.signupsPerAddress, address],
+        [LIMITS.codesPerNumber, mobile.value],
+      ],
+      now,
     );
-    if (wait > 0) return fail(waitMessage('Too many codes requested.', wait));
+    if (!reserved.ok) return fail(waitMessage('Too many codes requested.', reserved.retryAfterMs));
+    const result = await this.releasedUnlessSent(reserved.reservations, () =>
+      this.startSignup(now, name.value, email.value, mobile.value, dob.value, password.value),
+    );
+    return result;
+  }
 
-    const emailKey = email.value.toLowerCase();
+  /** Runs a step whose attempt counts only if a code went out; otherwise gives it back. */
+  private async releasedUnlessSent<T>(
+    reservations: Reservation[],
+    step: () => Promise<Result<T> & { sent?: boolean }>,
+  ): Promise<Result<T>> {
+    let sent = false;
+    try {
+      const result = await step();
+      sent = result.sent ?? false;
+      return result;
+    } finally {
+      if (!sent) await this.throttle.release(reservations);
+    }
+  }
+
+  private async startSignup(
+    now: number,
+    name: string,
+    email: string,
+    mobile: string,
+    dob: string,
+    password: string,
+  ): Promise<Result<{ message: string }> & { sent?: boolean }> {
+    const emailKey = email.toLowerCase();
     const taken = await this.db
       .selectFrom('users')
       .select(['mobile', 'email_key'])
-      .where((eb) => eb.or([eb('mobile', '=', mobile.value), eb('email_key', '=', emailKey)]))
+      .where((eb) => eb.or([eb('mobile', '=', mobile), eb('email_key', '=', emailKey)]))
       .execute();
-    if (taken.some((u) => u.mobile === mobile.value)) {
+    if (taken.some((u) => u.mobile === mobile)) {
       return fail('This mobile number is already registered. Please log in.');
     }
     if (taken.length > 0) return fail('This email address is already registered.');
 
-    const passwordHash = await hashPassword(password.value);
+    const passwordHash = await this.hashing.run(() => hashPassword(password));
     const code = newOtpCode();
     const row = {
-      mobile: mobile.value,
-      name: name.value,
-      email: email.value,
+      mobile,
+      name,
+      email,
       email_key: emailKey,
-      dob: dob.value,
+      dob,
       password_hash: passwordHash,
       otp_hash: hashOtp(code),
       expires_at: now + OTP_TTL_MS,
@@ -121,20 +177,22 @@ export class AccountService {
       .onConflict((oc) => oc.column('mobile').doUpdateSet({ ...row, mobile: undefined }))
       .execute();
 
-    this.codesPerMobile.record(mobile.value);
-    this.signupsPerAddress.record(address);
     try {
-      await this.sink.send(mobile.value, code);
+      await this.sink.send(mobile, code);
     } catch (err) {
       this.log.error({ reason: (err as Error).message }, 'one-time code delivery failed');
       await this.db
         .deleteFrom('pending_signups')
-        .where('mobile', '=', mobile.value)
+        .where('mobile', '=', mobile)
         .where('otp_hash', '=', row.otp_hash)
         .execute();
-      return fail('The code could not be sent right now. Please try again in a moment.');
+      // A failed delivery still counts: the gateway may have sent it after all.
+      return {
+        ...fail('The code could not be sent right now. Please try again in a moment.'),
+        sent: true,
+      };
     }
-    return ok({ message: `OTP sent to ${mobile.value}` });
+    return { ...ok({ message: `OTP sent to ${mobile}` }), sent: true };
   }
 
   async verify(body: Fields, address: string): Promise<Result<SessionAnswer>> {
@@ -143,15 +201,30 @@ export class AccountService {
     const otp = checkOtp(body.otp);
     if (!otp.ok) return otp;
 
-    const wait = this.wrongCodesPerAddress.retryAfter(address);
-    if (wait > 0) return fail(waitMessage('Too many wrong codes.', wait));
-
     const now = this.clock.now();
+    // Counted before the code is compared; given back unless the code turns out wrong.
+    const reserved = await this.throttle.reserve([[LIMITS.wrongCodesPerAddress, address]], now);
+    if (!reserved.ok) return fail(waitMessage('Too many wrong codes.', reserved.retryAfterMs));
+    let wrong = false;
+    try {
+      const result = await this.checkCode(mobile.value, otp.value, now);
+      wrong = result.wrong ?? false;
+      return result;
+    } finally {
+      if (!wrong) await this.throttle.release(reserved.reservations);
+    }
+  }
+
+  private async checkCode(
+    mobile: string,
+    otp: string,
+    now: number,
+  ): Promise<Result<SessionAnswer> & { wrong?: boolean }> {
     // Each try is counted before the code is compared, so parallel guesses share the limit.
     const pending = await this.db
       .updateTable('pending_signups')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('mobile', '=', mobile.value)
+      .where('mobile', '=', mobile)
       .where('attempts', '<', OTP_MAX_TRIES)
       .where('expires_at', '>', now)
       .returningAll()
@@ -161,13 +234,13 @@ export class AccountService {
       const row = await this.db
         .selectFrom('pending_signups')
         .select('expires_at')
-        .where('mobile', '=', mobile.value)
+        .where('mobile', '=', mobile)
         .executeTakeFirst();
       if (!row) return fail('No sign-up is waiting for this number. Please sign up first.');
       if (row.expires_at <= now) {
         await this.db
           .deleteFrom('pending_signups')
-          .where('mobile', '=', mobile.value)
+          .where('mobile', '=', mobile)
           .where('expires_at', '<=', now)
           .execute();
         return fail('The code has expired. Please sign up again to get a new code.');
@@ -175,8 +248,7 @@ export class AccountService {
       return fail('Too many wrong codes. Please sign up again to get a new code.');
     }
 
-    if (!otpMatches(otp.value, pending.otp_hash)) {
-      this.wrongCodesPerAddress.record(address);
+    if (!otpMatches(otp, pending.otp_hash)) {
       const left = OTP_MAX_TRIES - pending.attempts;
       if (left <= 0) {
         await this.db
@@ -184,9 +256,12 @@ export class AccountService {
           .where('mobile', '=', pending.mobile)
           .where('otp_hash', '=', pending.otp_hash)
           .execute();
-        return fail('Too many wrong codes. Please sign up again to get a new code.');
+        return {
+          ...fail('Too many wrong codes. Please sign up again to get a new code.'),
+          wrong: true,
+        };
       }
-      return fail(`Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`);
+      return { ...fail(`Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`), wrong: true };
     }
 
     try {
@@ -234,32 +309,51 @@ export class AccountService {
       return fail('Mobile number and password are required');
     }
     const mobile = rawMobile.trim();
-    const pairKey = `${mobile}\u0000${address}`;
-    const wait = Math.max(
-      this.loginPerMobile.retryAfter(pairKey),
-      this.loginPerAddress.retryAfter(address),
+    if (this.hashing.full) throw new ServerBusyError();
+    // Only a well-formed number becomes a key; any other text is limited by its address alone.
+    const wellFormed = MOBILE_PATTERN.test(mobile);
+    const pair = `${mobile}|${address}`;
+    const reserved = await this.throttle.reserve(
+      [
+        [LIMITS.loginPerAddress, address],
+        ...(wellFormed
+          ? ([
+              [LIMITS.loginPerPair, pair],
+              [LIMITS.loginPerNumber, mobile],
+            ] as const)
+          : []),
+      ],
+      this.clock.now(),
     );
-    if (wait > 0) return fail(waitMessage('Too many failed sign-in attempts.', wait));
-
-    const user = checkMobile(mobile).ok
-      ? await this.db
-          .selectFrom('users')
-          .select(['id', 'name', 'password_hash'])
-          .where('mobile', '=', mobile)
-          .executeTakeFirst()
-      : undefined;
-    // The hash is checked even without an account, so the answer time does not tell.
-    const matches = await verifyPassword(
-      rawPassword,
-      user?.password_hash ?? (await dummyPasswordHash()),
-    );
-    if (!user || !matches) {
-      this.loginPerMobile.record(pairKey);
-      this.loginPerAddress.record(address);
-      return fail(LOGIN_FAILED);
+    if (!reserved.ok) {
+      return fail(waitMessage('Too many failed sign-in attempts.', reserved.retryAfterMs));
     }
-    this.loginPerMobile.reset(pairKey);
 
+    let user: { id: number; name: string; password_hash: string } | undefined;
+    let matches = false;
+    try {
+      user = wellFormed
+        ? await this.db
+            .selectFrom('users')
+            .select(['id', 'name', 'password_hash'])
+            .where('mobile', '=', mobile)
+            .executeTakeFirst()
+        : undefined;
+      // The hash is checked even without an account, so the answer time does not tell.
+      const stored = user?.password_hash;
+      matches = await this.hashing.run(async () =>
+        verifyPassword(rawPassword, stored ?? (await dummyPasswordHash())),
+      );
+    } catch (err) {
+      // Nothing was tried: the attempt does not count.
+      await this.throttle.release(reserved.reservations);
+      throw err;
+    }
+    if (!user || !matches) return fail(LOGIN_FAILED);
+
+    // A success is not a failure: give the attempts back and end the pair's failures.
+    await this.throttle.release(reserved.reservations);
+    if (wellFormed) await this.throttle.clear(LIMITS.loginPerPair, pair);
     return ok(await startSession(this.db, user.id, user.name, this.clock.now()));
   }
 
@@ -268,6 +362,7 @@ export class AccountService {
     const now = this.clock.now();
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('pending_signups').where('expires_at', '<=', now).execute();
+    await this.throttle.purgeExpired(now);
   }
 }
 

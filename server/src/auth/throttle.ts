@@ -1,55 +1,141 @@
-import type { Clock } from '../clock.js';
-
 /**
- * Counts events per key in a sliding window, in memory. A key is blocked while it has
- * `limit` events in the last `windowMs`; it frees itself when the oldest one ages out.
- * Refused attempts are not events, so a blocked key is never held longer than the window.
+ * Abuse-limit counters kept in the database, so every instance shares them and a restart keeps
+ * them. An attempt is reserved by one atomic upsert before the slow work: N parallel attempts
+ * count N. A refused attempt changes nothing, so a wait never outlasts the window it is in.
  */
-export class SlidingWindowLimiter {
-  private readonly events = new Map<string, number[]>();
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from '../db/schema.js';
 
-  constructor(
-    private readonly clock: Clock,
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly maxKeys = 100_000,
-  ) {}
+export interface Limit {
+  /** Prefix of the counter's key; one per kind of limit. */
+  name: string;
+  /** Attempts counted per window. */
+  limit: number;
+  /** A window opens at the first attempt counted after the previous one ended. */
+  windowMs: number;
+  /**
+   * Waits after repeated attempts: once a window has counted `from` attempts, the next one may
+   * come `ms` later at the earliest. The step with the largest `from` reached applies.
+   */
+  delays?: readonly { from: number; ms: number }[];
+}
 
-  /** Milliseconds until the key may act again; 0 when it is not blocked. */
-  retryAfter(key: string): number {
-    const times = this.recent(key);
-    if (times.length < this.limit) return 0;
-    return Math.max(1, times[times.length - this.limit] + this.windowMs - this.clock.now());
+/** One counted attempt, to be released when it turns out not to count (a success). */
+export interface Reservation {
+  key: string;
+  windowStart: number;
+}
+
+export type Reserved =
+  { ok: true; reservations: Reservation[] } | { ok: false; retryAfterMs: number };
+
+const big = (n: number) => sql`CAST(${n} AS BIGINT)`;
+
+/** The wait after the `count`-th attempt of a window, as SQL. */
+function delaySql(limit: Limit, count: RawBuilder<unknown>): RawBuilder<unknown> {
+  const steps = [...(limit.delays ?? [])].sort((a, b) => b.from - a.from);
+  if (steps.length === 0) return sql`0`;
+  const cases = steps.map((s) => sql`WHEN ${count} >= ${big(s.from)} THEN ${big(s.ms)}`);
+  return sql`(CASE ${sql.join(cases, sql` `)} ELSE 0 END)`;
+}
+
+function delayFor(limit: Limit, count: number): number {
+  let ms = 0;
+  let reached = -1;
+  for (const s of limit.delays ?? []) {
+    if (count >= s.from && s.from > reached) [ms, reached] = [s.ms, s.from];
+  }
+  return ms;
+}
+
+export class Throttle {
+  constructor(private readonly db: Db) {}
+
+  /**
+   * Counts one attempt against each limit, in order; when one refuses, those already counted are
+   * released and the wait is given.
+   */
+  async reserve(checks: readonly (readonly [Limit, string])[], now: number): Promise<Reserved> {
+    const reservations: Reservation[] = [];
+    for (const [limit, subject] of checks) {
+      const one = await this.reserveOne(limit, subject, now);
+      if (!one.ok) {
+        await this.release(reservations);
+        return one;
+      }
+      reservations.push(one.reservations[0]);
+    }
+    return { ok: true, reservations };
   }
 
-  record(key: string): void {
-    const times = this.recent(key);
-    times.push(this.clock.now());
-    if (times.length > this.limit) times.splice(0, times.length - this.limit);
-    this.events.delete(key);
-    this.events.set(key, times);
-    if (this.events.size > this.maxKeys) {
-      // Map order is insertion order: drop the least recently touched key.
-      const oldest = this.events.keys().next().value;
-      if (oldest !== undefined) this.events.delete(oldest);
+  /** Gives back attempts that turned out not to count. */
+  async release(reservations: readonly Reservation[]): Promise<void> {
+    for (const r of reservations) {
+      await this.db
+        .updateTable('throttle_counters')
+        .set((eb) => ({ count: eb('count', '-', 1) }))
+        .where('key', '=', r.key)
+        .where('window_start', '=', r.windowStart)
+        .where('count', '>', 0)
+        .execute();
     }
   }
 
-  reset(key: string): void {
-    this.events.delete(key);
+  /** Forgets the counter of one subject (a success ends the failures of its pair). */
+  async clear(limit: Limit, subject: string): Promise<void> {
+    await this.db
+      .deleteFrom('throttle_counters')
+      .where('key', '=', keyOf(limit, subject))
+      .execute();
   }
 
-  private recent(key: string): number[] {
-    const times = this.events.get(key);
-    if (!times) return [];
-    const cutoff = this.clock.now() - this.windowMs;
-    while (times.length > 0 && times[0] <= cutoff) times.shift();
-    if (times.length === 0) this.events.delete(key);
-    return times;
+  /** Milliseconds until the subject may try again; 0 when it may now. */
+  async retryAfter(limit: Limit, subject: string, now: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('throttle_counters')
+      .selectAll()
+      .where('key', '=', keyOf(limit, subject))
+      .executeTakeFirst();
+    if (!row || row.window_start + limit.windowMs <= now) return 0;
+    const full = row.count >= limit.limit ? row.window_start + limit.windowMs - now : 0;
+    return Math.max(0, full, row.blocked_until - now);
+  }
+
+  async purgeExpired(now: number): Promise<void> {
+    await this.db.deleteFrom('throttle_counters').where('expires_at', '<=', now).execute();
+  }
+
+  private async reserveOne(limit: Limit, subject: string, now: number): Promise<Reserved> {
+    const key = keyOf(limit, subject);
+    const W = big(limit.windowMs);
+    const NOW = big(now);
+    const expired = sql`throttle_counters.window_start + ${W} <= ${NOW}`;
+    const next = sql`(CASE WHEN ${expired} THEN 1 ELSE throttle_counters.count + 1 END)`;
+    // One statement: the count and the wait move together, also under parallel requests.
+    const result = await sql<{ count: number; window_start: number }>`
+      INSERT INTO throttle_counters (key, window_start, count, blocked_until, expires_at)
+      VALUES (${key}, ${NOW}, 1, ${big(now + delayFor(limit, 1))}, ${big(now + limit.windowMs)})
+      ON CONFLICT (key) DO UPDATE SET
+        window_start = CASE WHEN ${expired} THEN ${NOW} ELSE throttle_counters.window_start END,
+        count = ${next},
+        blocked_until = ${NOW} + ${delaySql(limit, next)},
+        expires_at = CASE WHEN ${expired} THEN ${NOW} + ${W} ELSE throttle_counters.expires_at END
+      WHERE ${expired}
+        OR (throttle_counters.count < ${big(limit.limit)} AND throttle_counters.blocked_until <= ${NOW})
+      RETURNING count, window_start`.execute(this.db);
+    const row = result.rows[0];
+    if (row) return { ok: true, reservations: [{ key, windowStart: Number(row.window_start) }] };
+    return { ok: false, retryAfterMs: Math.max(1, await this.retryAfter(limit, subject, now)) };
   }
 }
 
+const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`;
+
 export function waitMessage(what: string, retryAfterMs: number): string {
+  if (retryAfterMs < 60_000) {
+    const seconds = Math.max(1, Math.ceil(retryAfterMs / 1000));
+    return `${what} Please wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`;
+  }
   const minutes = Math.ceil(retryAfterMs / 60_000);
   return `${what} Please wait ${minutes} minute${minutes === 1 ? '' : 's'} and try again.`;
 }

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import { migrateToLatest, type Dialect } from './migrations.js';
 import type { Db } from './schema.js';
+import { PatientSqliteDialect } from './sqlite_busy.js';
 import { holdSqliteLock } from '../cluster/sqlite_lock.js';
 
 export interface Database {
@@ -41,8 +42,8 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     handle.pragma('journal_mode = WAL');
     handle.pragma('synchronous = NORMAL');
     handle.pragma('foreign_keys = ON');
-    handle.pragma('busy_timeout = 5000');
-    db = new Kysely({ dialect: new SqliteDialect({ database: handle }) });
+    handle.pragma('busy_timeout = 0');
+    db = new Kysely({ dialect: new PatientSqliteDialect({ database: handle }) });
     dialect = 'sqlite';
   } else {
     // Our integers (times in ms, ids, amounts) stay far below 2^53, so int8 reads as a number.
@@ -59,10 +60,15 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     db = new Kysely({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   }
+  const probe =
+    setting.kind === 'sqlite' && setting.path !== ':memory:'
+      ? new BetterSqlite3(setting.path, { readonly: true }).prepare('select 1')
+      : undefined;
   try {
     await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {
     await db.destroy().catch(() => undefined);
+    probe?.database.close();
     releaseLock();
     throw err;
   }
@@ -80,10 +86,15 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       );
     },
     async ping() {
-      await sql`select 1`.execute(db);
+      // SQLite: its own read-only connection, so that the check never queues behind a waiting write.
+      if (probe) probe.get();
+      else await sql`select 1`.execute(db);
     },
     close() {
-      closed ??= db.destroy().finally(releaseLock);
+      closed ??= db.destroy().finally(() => {
+        probe?.database.close();
+        releaseLock();
+      });
       return closed;
     },
     driver,

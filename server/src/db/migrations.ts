@@ -131,6 +131,24 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         `.execute(db);
       },
     },
+    '0005_throttle_counters': {
+      async up(db: Kysely<unknown>) {
+        // Counters of the abuse limits, shared by every instance and kept across restarts.
+        await db.schema
+          .createTable('throttle_counters')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('throttle_counters_expires_at')
+          .on('throttle_counters')
+          .column('expires_at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -67,6 +67,17 @@ export interface EngineStateTable {
   value: string;
 }
 
+/** One abuse-limit counter: attempts counted in the window that began at `window_start`. */
+export interface ThrottleCounterTable {
+  key: string;
+  window_start: number;
+  count: number;
+  /** No attempt is counted before this time (the delay after repeated failures). */
+  blocked_until: number;
+  /** When the row no longer matters and may be purged. */
+  expires_at: number;
+}
+
 export interface Tables {
   users: UserTable;
   pending_signups: PendingSignupTable;
@@ -74,6 +85,7 @@ export interface Tables {
   rounds: RoundTable;
   bets: BetTable;
   engine_state: EngineStateTable;
+  throttle_counters: ThrottleCounterTable;
 }
 
 export type Db = Kysely<Tables>;

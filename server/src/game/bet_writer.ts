@@ -3,6 +3,7 @@
  * statements prepared once. Each caller's promise settles only after its batch has committed.
  */
 import type { Database } from '../db/database.js';
+import { retryWhileBusy } from '../db/sqlite_busy.js';
 
 export interface NewBet {
   roundId: number;
@@ -134,7 +135,8 @@ export function betFlush(
       ),
     );
     // Through Kysely's connection, so that no other transaction of this handle is open meanwhile.
-    return (bets) => database.db.connection().execute(async () => insertAll(bets));
+    // A lock held by another connection is waited for without stalling the event loop.
+    return (bets) => database.db.connection().execute(() => retryWhileBusy(() => insertAll(bets)));
   }
   return async (bets) => {
     const { rows } = await driver.pool.query<{

@@ -14,6 +14,22 @@ export function checkPlayerId(value: unknown): Result<string> {
   return ok(value);
 }
 
+/** How far ahead of the server's clock a player id's stamp may lie (clocks of phones drift). */
+export const PLAYER_ID_LEAD_MS = 10 * 60_000;
+
+/**
+ * A player id is `player_` and the millisecond its visit began: one stamped later than a little
+ * ahead of now cannot belong to a visit under way, only to one being claimed in advance.
+ */
+export function checkPlayerIdStamp(id: string, now: number): Result<string> {
+  const digits = id.slice('player_'.length).replace(/^0+/, '');
+  const latest = String(now + PLAYER_ID_LEAD_MS);
+  if (digits.length > latest.length || (digits.length === latest.length && digits > latest)) {
+    return fail('The player id lies in the future');
+  }
+  return ok(id);
+}
+
 export function checkBet(body: Record<string, unknown>): Result<BetInput> {
   const { color, amount, player_id: playerId, player_name: playerName } = body;
   if (!isColor(color)) return fail('Choose red, green or violet');

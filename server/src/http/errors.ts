@@ -6,7 +6,19 @@ export type RefusalBody = (message: string) => Record<string, unknown>;
 
 export const refusalBody: RefusalBody = (message) => ({ status: 'error', message });
 
+/** A refusal raised by a hook: its status, and a message meant for the player. */
+export class RefusedRequest extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RefusedRequest';
+  }
+}
+
 function clientMessage(err: FastifyError, status: number): string {
+  if (err instanceof RefusedRequest) return err.message;
   if (status === 413) return 'The request body is too large';
   if (status === 415) return 'Unsupported content type: send JSON or a form';
   if (status === 404) return 'Not found';

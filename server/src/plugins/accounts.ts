@@ -1,5 +1,9 @@
-/** Puts the account service on the instance as `app.accounts`, and purges what has expired. */
+/**
+ * Puts the account service on the instance as `app.accounts`, and its hashing pool as
+ * `app.hashing` (its queue length is a measure of load); purges what has expired.
+ */
 import { AccountService } from '../auth/accounts.js';
+import { HashingPool, type HashingPoolOptions } from '../auth/hashing.js';
 import type { Clock } from '../clock.js';
 import type { OtpSink } from '../otp/sinks.js';
 import { rootPlugin } from './root_plugin.js';
@@ -7,21 +11,25 @@ import { rootPlugin } from './root_plugin.js';
 declare module 'fastify' {
   interface FastifyInstance {
     accounts: AccountService;
+    hashing: HashingPool;
   }
 }
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
-export const accountsPlugin = rootPlugin<{ sink: OtpSink; clock: Clock }>(
-  'accounts',
-  async (app, { sink, clock }) => {
-    const accounts = new AccountService(app.database, sink, clock, app.log);
-    app.decorate('accounts', accounts);
+export const accountsPlugin = rootPlugin<{
+  sink: OtpSink;
+  clock: Clock;
+  hashing: HashingPoolOptions;
+}>('accounts', async (app, { sink, clock, hashing }) => {
+  const pool = new HashingPool(hashing);
+  const accounts = new AccountService(app.database, sink, clock, app.log, pool);
+  app.decorate('accounts', accounts);
+  app.decorate('hashing', pool);
 
-    const purgeTimer = setInterval(() => {
-      accounts.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'));
-    }, PURGE_EVERY_MS);
-    purgeTimer.unref();
-    app.addHook('onClose', async () => clearInterval(purgeTimer));
-  },
-);
+  const purgeTimer = setInterval(() => {
+    accounts.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'));
+  }, PURGE_EVERY_MS);
+  purgeTimer.unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+});

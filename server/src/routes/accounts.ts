@@ -1,28 +1,45 @@
-/** Sign-up, code verification and sign-in; every refusal is a 400 with the service's message. */
+/**
+ * Sign-up, code verification and sign-in; every refusal is a 400 with the service's message, and
+ * a full hashing queue is a 503 answered at once.
+ */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { SERVER_BUSY_MESSAGE, ServerBusyError } from '../auth/hashing.js';
 import { refusalBody } from '../http/errors.js';
+import type { Result } from '../shared/result.js';
 import { fieldsBody, type Fields } from './schemas.js';
 
-const refuse = (reply: FastifyReply, message: string) => reply.code(400).send(refusalBody(message));
+async function answer<T extends object>(
+  reply: FastifyReply,
+  action: () => Promise<Result<T>>,
+): Promise<unknown> {
+  let result: Result<T>;
+  try {
+    result = await action();
+  } catch (err) {
+    if (err instanceof ServerBusyError) {
+      return reply.code(503).send(refusalBody(SERVER_BUSY_MESSAGE));
+    }
+    throw err;
+  }
+  if (!result.ok) return reply.code(400).send(refusalBody(result.message));
+  return { status: 'success', ...result.value };
+}
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts } = app;
 
-  app.post<{ Body: Fields }>('/Api/signup.php', fieldsBody, async (req, reply) => {
-    const result = await accounts.signup(req.body, req.ip);
-    if (!result.ok) return refuse(reply, result.message);
-    return { status: 'success', message: result.value.message };
-  });
+  app.post<{ Body: Fields }>('/Api/signup.php', fieldsBody, (req, reply) =>
+    answer(reply, async () => {
+      const result = await accounts.signup(req.body, req.ip);
+      return result.ok ? { ok: true, value: { message: result.value.message } } : result;
+    }),
+  );
 
-  app.post<{ Body: Fields }>('/Api/verify_login.php', fieldsBody, async (req, reply) => {
-    const result = await accounts.verify(req.body, req.ip);
-    if (!result.ok) return refuse(reply, result.message);
-    return { status: 'success', ...result.value };
-  });
+  app.post<{ Body: Fields }>('/Api/verify_login.php', fieldsBody, (req, reply) =>
+    answer(reply, () => accounts.verify(req.body, req.ip)),
+  );
 
-  app.post<{ Body: Fields }>('/Api/login.php', fieldsBody, async (req, reply) => {
-    const result = await accounts.login(req.body, req.ip);
-    if (!result.ok) return refuse(reply, result.message);
-    return { status: 'success', ...result.value };
-  });
+  app.post<{ Body: Fields }>('/Api/login.php', fieldsBody, (req, reply) =>
+    answer(reply, () => accounts.login(req.body, req.ip)),
+  );
 }

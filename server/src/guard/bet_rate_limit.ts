@@ -1,0 +1,55 @@
+/**
+ * Bets per client address, as a token bucket in this process's memory: a burst, then a steady
+ * rate. At most `maxAddresses` buckets are kept; the least recently used one goes first.
+ */
+import type { Clock } from '../clock.js';
+
+export interface BetRate {
+  /** Bets one address may place at once. */
+  burst: number;
+  /** Bets per second it may place after that. */
+  perSecond: number;
+  maxAddresses: number;
+}
+
+/**
+ * Each player bets at most once a round (40 s with the default phases), so 100 players behind
+ * one carrier address place at most 100 bets in a round: the burst covers them all in the same
+ * second, the rate 400 such players every round.
+ */
+export const DEFAULT_BET_RATE: BetRate = { burst: 100, perSecond: 10, maxAddresses: 50_000 };
+
+export class BetRateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly clock: Clock,
+    readonly rate: BetRate = DEFAULT_BET_RATE,
+  ) {}
+
+  /** Takes one bet from the address's bucket; false when it is empty. */
+  take(address: string): boolean {
+    const now = this.clock.now();
+    const bucket = this.buckets.get(address);
+    let tokens = this.rate.burst;
+    if (bucket) {
+      tokens = Math.min(
+        this.rate.burst,
+        bucket.tokens + ((now - bucket.at) / 1000) * this.rate.perSecond,
+      );
+      this.buckets.delete(address);
+    }
+    const allowed = tokens >= 1;
+    // Re-inserted, so the Map's order is the order of last use.
+    this.buckets.set(address, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    if (this.buckets.size > this.rate.maxAddresses) {
+      const oldest = this.buckets.keys().next().value;
+      if (oldest !== undefined) this.buckets.delete(oldest);
+    }
+    return allowed;
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+}

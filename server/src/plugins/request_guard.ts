@@ -1,0 +1,102 @@
+/**
+ * Abuse guards around the routes: POSTs from other sites' pages are refused, open connections are
+ * capped per socket address, and bets are rate-limited per client address (`app.betGuard`).
+ * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock.js';
+import { checkPlayerIdStamp, PLAYER_ID_PATTERN } from '../game/validation.js';
+import { BetRateLimiter, DEFAULT_BET_RATE, type BetRate } from '../guard/bet_rate_limit.js';
+import { RefusedRequest } from '../http/errors.js';
+import { rootPlugin } from './root_plugin.js';
+
+export interface RequestGuardOptions {
+  clock: Clock;
+  corsOrigins: string[];
+  /** 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  betRate?: BetRate;
+}
+
+export interface BetGuard {
+  limiter: BetRateLimiter;
+  /** `onRequest` hook of the bet: counts it against its address before the body is read. */
+  limitRate(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  /** `preHandler` hook of the bet: refuses a player id stamped too far ahead of the clock. */
+  checkPlayerId(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    betGuard: BetGuard;
+  }
+}
+
+const BET_PATH = '/Api/place_bet.php';
+
+const asList = <T>(hooks: T | T[] | undefined): T[] =>
+  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
+
+export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
+export const TOO_MANY_BETS_MESSAGE = 'Too many bets from this address. Please wait a moment.';
+
+export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
+  'request-guard',
+  async (app, { clock, corsOrigins, maxConnectionsPerAddress, betRate }) => {
+    if (maxConnectionsPerAddress > 0) capConnections(app.server, maxConnectionsPerAddress);
+
+    // A browser names the page's origin on every cross-origin POST (a plain form included); the
+    // Android and iOS app sends none.
+    const allowed = new Set(corsOrigins.map((o) => o.toLowerCase()));
+    app.addHook('onRequest', async (req) => {
+      if (req.method !== 'POST') return;
+      const origin = req.headers.origin;
+      if (origin === undefined) return;
+      const given = origin.toLowerCase();
+      if (allowed.has(given) || given === `${req.protocol}://${req.host}`.toLowerCase()) return;
+      throw new RefusedRequest(403, CROSS_SITE_MESSAGE);
+    });
+
+    const limiter = new BetRateLimiter(clock, betRate ?? DEFAULT_BET_RATE);
+    const guard: BetGuard = {
+      limiter,
+      async limitRate(req: FastifyRequest) {
+        if (!limiter.take(req.ip)) throw new RefusedRequest(429, TOO_MANY_BETS_MESSAGE);
+      },
+      async checkPlayerId(req: FastifyRequest) {
+        const id = (req.body as Record<string, unknown> | undefined)?.player_id;
+        // Malformed ids are left to the bet's own checks and their messages.
+        if (typeof id !== 'string' || !PLAYER_ID_PATTERN.test(id)) return;
+        const stamp = checkPlayerIdStamp(id, clock.now());
+        if (!stamp.ok) throw new RefusedRequest(400, stamp.message);
+      },
+    };
+    app.decorate('betGuard', guard);
+    // The bet route gets both hooks in its own scope, so refusals come in the bet's shape.
+    app.addHook('onRoute', (route) => {
+      if (route.url !== BET_PATH || route.method !== 'POST') return;
+      route.onRequest = [...asList(route.onRequest), guard.limitRate];
+      route.preHandler = [...asList(route.preHandler), guard.checkPlayerId];
+    });
+  },
+);
+
+/** Closes a new connection at once when its address already holds `cap` open ones. */
+function capConnections(server: import('node:net').Server, cap: number): void {
+  // One entry per address with an open connection: bounded by the open connections.
+  const open = new Map<string, number>();
+  server.on('connection', (socket: import('node:net').Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}

@@ -1,0 +1,469 @@
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import pino from 'pino';
+import { AccountService } from '../src/auth/accounts.js';
+import { HashingPool } from '../src/auth/hashing.js';
+import { openDatabase } from '../src/db/database.js';
+import { MemoryOtpSink } from '../src/otp/sinks.js';
+import {
+  backends,
+  buildTestApp,
+  freshMobile,
+  gameStatus,
+  ManualClock,
+  registerAccount,
+  request,
+  signupBody,
+  startTestServer,
+  type Store,
+  type TestApp,
+} from './helpers.js';
+
+const LOGIN_FAILED = 'Invalid mobile number or password';
+const quietLog = pino({ level: 'silent' });
+
+const postFrom = (target: TestApp | string, endpoint: string, body: unknown, address: string) =>
+  request(target, `/Api/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=UTF-8', 'X-Forwarded-For': address },
+    body: JSON.stringify(body),
+  });
+
+const betFrom = (
+  server: TestApp,
+  fields: Record<string, string>,
+  headers: Record<string, string>,
+) =>
+  request(server, '/Api//place_bet.php', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', ...headers },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+const messages = (answers: { body: Record<string, unknown> }[]) =>
+  answers.map((a) => String(a.body.message ?? a.body.status));
+const countOf = (list: string[], pattern: RegExp) => list.filter((m) => pattern.test(m)).length;
+
+for (const backend of backends) {
+  describe(`abuse limits (${backend.name})`, { skip: backend.skip }, () => {
+    let store: Store;
+    let server: TestApp;
+    let address = 0;
+    const nextAddress = () => `10.9.${(address += 1) >> 8}.${address & 255}`;
+
+    before(async () => {
+      store = await backend.createStore();
+      server = await buildTestApp({ store, config: { trustProxy: true } });
+    });
+    after(async () => {
+      await server?.close();
+      await store?.dispose();
+    });
+
+    it('counts every one of 100 parallel wrong passwords, and then refuses the right one', async () => {
+      const { mobile, password } = await registerAccount(server);
+      const attacker = nextAddress();
+      const answers = await Promise.all(
+        Array.from({ length: 100 }, (_, i) =>
+          postFrom(server, 'login.php', { mobile, password: `guess ${i}` }, attacker),
+        ),
+      );
+      const said = messages(answers);
+      assert.equal(countOf(said, /^Invalid mobile number or password$/), 5, 'checked');
+      assert.equal(countOf(said, /^Too many failed sign-in attempts/), 95, 'refused');
+      const right = await postFrom(server, 'login.php', { mobile, password }, attacker);
+      assert.match(String(right.body.message), /^Too many failed sign-in attempts/);
+      // The owner, elsewhere, is not shut out.
+      const owner = await postFrom(server, 'login.php', { mobile, password }, nextAddress());
+      assert.equal(owner.body.status, 'success');
+    });
+
+    it('sends at most 5 codes for 40 parallel sign-ups of one number', async () => {
+      const mobile = freshMobile();
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, () =>
+          postFrom(server, 'signup.php', signupBody(mobile), nextAddress()),
+        ),
+      );
+      assert.equal(answers.filter((a) => a.body.status === 'success').length, 5);
+      assert.equal(server.sink.sent.filter((s) => s.mobile === mobile).length, 5);
+      assert.equal(countOf(messages(answers), /^Too many codes requested/), 35);
+    });
+
+    it('accepts 20 of 60 parallel sign-ups from one address', async () => {
+      const from = nextAddress();
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, () =>
+          postFrom(server, 'signup.php', signupBody(freshMobile()), from),
+        ),
+      );
+      assert.equal(answers.filter((a) => a.body.status === 'success').length, 20);
+    });
+
+    it('compares 20 of 60 parallel wrong codes from one address', async () => {
+      const numbers = Array.from({ length: 15 }, () => freshMobile());
+      for (const mobile of numbers) {
+        const res = await postFrom(server, 'signup.php', signupBody(mobile), nextAddress());
+        assert.equal(res.body.status, 'success');
+      }
+      const guesser = nextAddress();
+      const answers = await Promise.all(
+        Array.from({ length: 60 }, (_, i) => {
+          const mobile = numbers[i % numbers.length];
+          const wrong = server.sink.lastCodeFor(mobile) === '000000' ? '111111' : '000000';
+          return postFrom(server, 'verify_login.php', { mobile, otp: wrong }, guesser);
+        }),
+      );
+      const said = messages(answers);
+      const compared = countOf(said, /^Wrong code|^Too many wrong codes\. Please sign up again/);
+      assert.equal(compared, 20);
+      assert.equal(countOf(said, /^Too many wrong codes\. Please wait/), 40);
+    });
+
+    it('keeps the counts across a restart', async () => {
+      const { mobile, password } = await registerAccount(server);
+      const attacker = nextAddress();
+      for (let i = 0; i < 5; i += 1) {
+        const res = await postFrom(
+          server,
+          'login.php',
+          { mobile, password: `x${i}xxxxxx` },
+          attacker,
+        );
+        assert.equal(res.body.message, LOGIN_FAILED);
+      }
+      await server.close();
+      server = await buildTestApp({ store, clock: server.clock, config: { trustProxy: true } });
+      const after = await postFrom(server, 'login.php', { mobile, password }, attacker);
+      assert.match(String(after.body.message), /^Too many failed sign-in attempts/);
+    });
+
+    it('slows guessing on one number from many addresses, a minute at most at first', async () => {
+      const { mobile, password } = await registerAccount(server);
+      const clock = server.clock;
+      const tries = [];
+      for (let i = 0; i < 11; i += 1) {
+        tries.push(
+          await postFrom(server, 'login.php', { mobile, password: `guess ${i}` }, nextAddress()),
+        );
+      }
+      // Ten failures are free; then each try waits 15 seconds after the previous one.
+      assert.deepEqual(messages(tries), [
+        ...Array(10).fill(LOGIN_FAILED),
+        'Too many failed sign-in attempts. Please wait 15 seconds and try again.',
+      ]);
+      clock.advance(15_000);
+      const owner = await postFrom(server, 'login.php', { mobile, password }, nextAddress());
+      assert.equal(owner.body.status, 'success');
+      clock.advance(24 * 60 * 60_000);
+    });
+
+    it("refuses a cross-site post in each route's shape and accepts one without Origin", async () => {
+      const player = `player_${server.clock.now()}`;
+      const bet = { color: 'red', amount: '10', player_id: player, player_name: 'DemoPlayer' };
+      const foreign = { Origin: 'http://evil.example', 'X-Forwarded-For': nextAddress() };
+      const crossBet = await betFrom(server, bet, foreign);
+      assert.equal(crossBet.status, 403);
+      assert.deepEqual(crossBet.body, {
+        success: false,
+        status: 'error',
+        message: 'Requests from other sites are not accepted',
+      });
+      const crossSignup = await request(server, '/Api/signup.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...foreign },
+        body: new URLSearchParams(signupBody(freshMobile())).toString(),
+      });
+      assert.equal(crossSignup.status, 403);
+      assert.deepEqual(crossSignup.body, {
+        status: 'error',
+        message: 'Requests from other sites are not accepted',
+      });
+      assert.equal((await gameStatus(server, player)).body.user_bet, undefined);
+
+      const cases: [string, Record<string, string>][] = [
+        ['no Origin', {}],
+        ['an allowed app origin', { Origin: 'http://localhost:8081' }],
+        ["the server's own origin", { Origin: 'http://zentaro.example', Host: 'zentaro.example' }],
+      ];
+      for (const [label, headers] of cases) {
+        const fields = {
+          ...bet,
+          player_id: `player_${server.clock.now() - cases.indexOf(cases.find((c) => c[0] === label)!)}`,
+        };
+        const res = await betFrom(server, fields, { ...headers, 'X-Forwarded-For': nextAddress() });
+        assert.deepEqual(res.body, { success: true, status: 'ok' }, label);
+      }
+    });
+
+    it('refuses a player id stamped 11 minutes ahead and accepts one a minute behind', async () => {
+      const now = server.clock.now();
+      const cases: [number, boolean][] = [
+        [11 * 60_000, false],
+        [10 * 60_000 + 1, false],
+        [10 * 60_000, true],
+        [-60_000, true],
+      ];
+      for (const [offset, accepted] of cases) {
+        const res = await betFrom(
+          server,
+          {
+            color: 'green',
+            amount: '5',
+            player_id: `player_${now + offset}`,
+            player_name: 'DemoPlayer',
+          },
+          { 'X-Forwarded-For': nextAddress() },
+        );
+        if (accepted) assert.deepEqual(res.body, { success: true, status: 'ok' }, String(offset));
+        else {
+          assert.equal(res.status, 400);
+          assert.deepEqual(res.body, {
+            success: false,
+            status: 'error',
+            message: 'The player id lies in the future',
+          });
+        }
+      }
+    });
+
+    it('cuts a bet flood from one address at 100 at once and 10 a second, not its neighbours', async () => {
+      const flooder = nextAddress();
+      let id = server.clock.now() - 200_000;
+      const bet = () => ({
+        color: 'violet',
+        amount: '1',
+        player_id: `player_${(id += 1)}`,
+        player_name: 'DemoPlayer',
+      });
+      const flood = await Promise.all(
+        Array.from({ length: 150 }, () => betFrom(server, bet(), { 'X-Forwarded-For': flooder })),
+      );
+      assert.equal(flood.filter((a) => a.body.success === true).length, 100);
+      const refused = flood.filter((a) => a.status === 429);
+      assert.equal(refused.length, 50);
+      assert.deepEqual(refused[0].body, {
+        success: false,
+        status: 'error',
+        message: 'Too many bets from this address. Please wait a moment.',
+      });
+      const neighbour = await betFrom(server, bet(), { 'X-Forwarded-For': nextAddress() });
+      assert.deepEqual(neighbour.body, { success: true, status: 'ok' });
+
+      server.clock.advance(1000);
+      const nextSecond = [];
+      for (let i = 0; i < 11; i += 1) {
+        nextSecond.push(await betFrom(server, bet(), { 'X-Forwarded-For': flooder }));
+      }
+      assert.equal(nextSecond.filter((a) => a.body.success === true).length, 10);
+      assert.equal(nextSecond[10].status, 429);
+    });
+  });
+}
+
+describe('two instances on one PostgreSQL database', { skip: backends[1].skip }, () => {
+  it('share the limits', async () => {
+    const store = await backends[1].createStore();
+    const [one, two] = await Promise.all([
+      openDatabase(store.setting),
+      openDatabase(store.setting),
+    ]);
+    try {
+      const clock = new ManualClock();
+      const pool = () => new HashingPool({ concurrency: 2, queueLimit: 100 });
+      const services = [one, two].map(
+        (db) => new AccountService(db, new MemoryOtpSink(), clock, quietLog, pool()),
+      );
+      const mobile = freshMobile();
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          services[i % 2].login({ mobile, password: `guess ${i}` }, '10.8.0.1'),
+        ),
+      );
+      const said = answers.map((a) => (a.ok ? 'ok' : a.message));
+      assert.equal(countOf(said, /^Invalid mobile number or password$/), 5);
+      const codes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          services[i % 2].signup(signupBody(freshMobile()), '10.8.0.2'),
+        ),
+      );
+      assert.equal(codes.filter((c) => c.ok).length, 12);
+      const signups = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          services[i % 2].signup(signupBody(freshMobile()), '10.8.0.2'),
+        ),
+      );
+      assert.equal(signups.filter((c) => c.ok).length, 8, 'twenty from one address in all');
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      await store.dispose();
+    }
+  });
+});
+
+describe('hashing under a burst', () => {
+  it('answers 503 at once when the queue is full, and counts nothing for it', async () => {
+    const store = await backends[0].createStore();
+    const server = await buildTestApp({
+      store,
+      config: { trustProxy: true, hashConcurrency: 1, hashQueueLimit: 2 },
+    });
+    try {
+      const started = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const res = await postFrom(
+            server,
+            'login.php',
+            { mobile: freshMobile(), password: 'whatever1' },
+            `10.7.0.${i}`,
+          );
+          return { ...res, ms: Date.now() - started };
+        }),
+      );
+      const busy = answers.filter((a) => a.status === 503);
+      const hashed = answers.filter((a) => a.status === 400);
+      assert.equal(hashed.length, 3, 'one running, two waiting');
+      assert.equal(busy.length, 7);
+      assert.deepEqual(busy[0].body, { status: 'error', message: 'Server busy, please try again' });
+      // The refusals did not wait for any hash to finish.
+      assert.ok(Math.max(...busy.map((a) => a.ms)) < Math.min(...hashed.map((a) => a.ms)));
+      assert.equal(server.app.hashing.queueLength, 0);
+      const rows = await server.database.db.selectFrom('throttle_counters').selectAll().execute();
+      assert.equal(
+        rows.reduce((n, r) => n + r.count, 0),
+        3 * 3,
+        'only the hashed tries count',
+      );
+    } finally {
+      await server.close();
+      await store.dispose();
+    }
+  });
+});
+
+describe('slow and greedy clients', () => {
+  let store: Store;
+  before(async () => {
+    store = await backends[0].createStore();
+  });
+  after(async () => store?.dispose());
+
+  const closedAfter = (port: number, send: string, dribble = false) =>
+    new Promise<number>((resolve, reject) => {
+      const started = Date.now();
+      const socket = connect(port, '127.0.0.1', () => socket.write(send));
+      const timer = dribble ? setInterval(() => socket.write('a'), 200) : undefined;
+      const guard = setTimeout(() => {
+        socket.destroy();
+        reject(new Error('still open after 6 s'));
+      }, 6000);
+      socket.on('data', () => undefined);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(timer);
+        clearTimeout(guard);
+        resolve(Date.now() - started);
+      });
+    });
+
+  it('drops unfinished headers and bodies at their time-outs', async () => {
+    const server = await startTestServer({
+      store,
+      config: { headersTimeoutMs: 1000, requestTimeoutMs: 2000 },
+    });
+    try {
+      const port = Number(new URL(server.url).port);
+      const headers = await closedAfter(port, 'POST /Api/login.php HTTP/1.1\r\nHost: x\r\n');
+      assert.ok(headers >= 900 && headers < 2500, `headers closed after ${headers} ms`);
+      const body = await closedAfter(
+        port,
+        'POST /Api/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n',
+        true,
+      );
+      assert.ok(body >= 1900 && body < 3500, `body closed after ${body} ms`);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('caps the open connections of one address', async () => {
+    const server = await startTestServer({ store, config: { maxConnectionsPerAddress: 5 } });
+    const sockets: import('node:net').Socket[] = [];
+    try {
+      const port = Number(new URL(server.url).port);
+      const closed: boolean[] = [];
+      await Promise.all(
+        Array.from(
+          { length: 8 },
+          (_, i) =>
+            new Promise<void>((resolve) => {
+              const socket = connect(port, '127.0.0.1');
+              sockets.push(socket);
+              closed[i] = false;
+              socket.on('error', () => undefined);
+              socket.on('close', () => {
+                closed[i] = true;
+              });
+              setTimeout(resolve, 300);
+            }),
+        ),
+      );
+      assert.equal(closed.filter(Boolean).length, 3);
+      const health = await fetch(`${server.url}/healthz`).catch(() => undefined);
+      assert.equal(health, undefined, 'a sixth connection is refused while five are open');
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await server.close();
+    }
+  });
+});
+
+describe('SQLite locked by another connection', () => {
+  it('keeps the health check and the poll fast, and the waiting write succeeds after', async () => {
+    const store = await backends[0].createStore();
+    const server = await buildTestApp({ store });
+    const other = new BetterSqlite3((store.setting as { path: string }).path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare("INSERT INTO engine_state (key, value) VALUES ('held', '1')").run();
+      const waiting = request(server, '/Api/signup.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(signupBody(freshMobile())),
+      });
+      const bet = request(server, '/Api//place_bet.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          color: 'red',
+          amount: '10',
+          player_id: `player_${server.clock.now()}`,
+          player_name: 'DemoPlayer',
+        }).toString(),
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      for (const path of ['/healthz', '/Api//game_status.php?player_id=player_1']) {
+        const started = performance.now();
+        const res = await request(server, path);
+        const ms = performance.now() - started;
+        assert.equal(res.status, 200, path);
+        assert.ok(ms < 50, `${path} took ${ms.toFixed(1)} ms`);
+      }
+      setTimeout(() => other.exec('ROLLBACK'), 200);
+      const done = await waiting;
+      assert.equal(done.body.status, 'success');
+      assert.deepEqual((await bet).body, { success: true, status: 'ok' });
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
+      await store.dispose();
+    }
+  });
+});
