@@ -1,5 +1,5 @@
-import { parseLosslessJson, type LosslessObject } from '../../api/json_lossless';
-import { playerLine } from '../player_line';
+import { parseLosslessJson, type LosslessJson, type LosslessObject } from '../../api/json_lossless';
+import { playerLine, valueText } from '../player_line';
 
 const line = (json: string) => playerLine(parseLosslessJson(json) as LosslessObject);
 
@@ -19,8 +19,30 @@ describe('playerLine', () => {
     ['{"player_name":42,"color":true,"amount":[1,"x"]}', '42 → true ₹[1, x]'],
     ['{"player_name":{"first":"A","n":1},"color":"red","amount":5}', '{first: A, n: 1} → red ₹5'],
     ['{"player_name":"Ünïcödé 🎲","color":"violet","amount":-0.0}', 'Ünïcödé 🎲 → violet ₹-0.0'],
+    [
+      '{"player_name":{"a":[1,{"b":[]},[null,"x"]],"c":{}},"color":[],"amount":{"d":false}}',
+      '{a: [1, {b: []}, [null, x]], c: {}} → [] ₹{d: false}',
+    ],
   ])('%s', (json, expected) => {
     expect(line(json)).toBe(expected);
+  });
+
+  describe('a value nested deeper than any call stack', () => {
+    it('of 2,400 objects, as decoded from an answer', () => {
+      const depth = 2400;
+      const json = `{"player_name":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)},"color":"red"}`;
+      expect(line(json)).toBe(`${'{a: '.repeat(depth)}1${'}'.repeat(depth)} → red ₹null`);
+    });
+
+    it.each([
+      ['objects', (inner: LosslessJson): LosslessJson => ({ k: inner }), '{k: ', '}'],
+      ['lists', (inner: LosslessJson): LosslessJson => [inner], '[', ']'],
+    ])('of 100,000 %s', (_kind, wrap, open, close) => {
+      const depth = 100_000;
+      let value: LosslessJson = 'core';
+      for (let i = 0; i < depth; i++) value = wrap(value);
+      expect(valueText(value)).toBe(`${open.repeat(depth)}core${close.repeat(depth)}`);
+    });
   });
 });
 
