@@ -1,11 +1,13 @@
 // The signed-in player's frame of five tabs: app bar, tab body, bottom bar, play button and
 // drawer. Each new home screen starts on the dashboard. The tabs' content extends up behind the
 // app bar: the insets handed to the tabs include it, so a tab that keeps to its safe area clears it.
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useMessageBarClearance } from '../core/message_bar';
 import { palette } from '../core/theme';
 import { usePulseScale } from '../core/use_pulse';
 import { useAuth } from '../services/auth_context';
@@ -63,6 +65,9 @@ export function HomePage() {
   const insets = useSafeAreaInsets();
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   useBackClosesApp(drawerOpen, closeDrawer);
+  // Message bars sit above the bottom bar while this screen is the one shown.
+  const [bottomBarHeight, setBottomBarHeight] = useState(0);
+  useMessageBarClearance(bottomBarHeight, useIsFocused());
 
   const renderTab = (index: number) => <TabScreen index={index} onSelectTab={setCurrentIndex} />;
   const tabInsets = { ...insets, top: insets.top + APP_BAR_HEIGHT, bottom: 0 };
@@ -100,7 +105,9 @@ export function HomePage() {
             <Appbar.Content title={TAB_TITLES[currentIndex]} titleStyle={styles.appBarTitle} />
           </Appbar.Header>
         </View>
-        <BottomBar items={TAB_ITEMS} selectedIndex={currentIndex} onSelect={setCurrentIndex} />
+        <View onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}>
+          <BottomBar items={TAB_ITEMS} selectedIndex={currentIndex} onSelect={setCurrentIndex} />
+        </View>
       </View>
       <SideDrawer
         open={drawerOpen}
