@@ -2,8 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
 
-import { setOriginForTests } from '../../../services/config';
-import { installFakePlatform, type FakeAnswer, type FakePlatform } from '../../../testing/fakes';
+import type { FakeAnswer } from '../../../testing/fakes';
+import { fakePlatformPerTest } from '../../../testing/per_test';
 import { renderWithProviders } from '../../../testing/render';
 import { GamePage } from '../game_page';
 
@@ -11,7 +11,6 @@ const ORIGIN = 'https://game.example';
 const STATUS_PREFIX = `${ORIGIN}/Api//game_status.php?player_id=`;
 const BET_URL = `${ORIGIN}/Api//place_bet.php`;
 
-let fakes: FakePlatform;
 let nowS: number;
 
 /** What the fake server answers; a test replaces these to steer it. */
@@ -42,22 +41,17 @@ const roundAnswer = (overrides: Record<string, unknown> = {}) =>
     ...overrides,
   });
 
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] }));
+const env = fakePlatformPerTest(ORIGIN);
+afterEach(() => jest.useRealTimers());
+
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  fakes = installFakePlatform();
-  fakes.clock.time = Date.UTC(2026, 0, 1, 12, 0, 0, 250);
-  nowS = Math.floor(fakes.clock.time / 1000);
-  setOriginForTests(ORIGIN);
+  env.fakes.clock.time = Date.UTC(2026, 0, 1, 12, 0, 0, 250);
+  nowS = Math.floor(env.fakes.clock.time / 1000);
   statusAnswer = () => roundAnswer();
   betAnswer = () => json({ success: true });
-  fakes.http.handler = (request) =>
+  env.fakes.http.handler = (request) =>
     request.url.startsWith(STATUS_PREFIX) ? statusAnswer() : betAnswer();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-  fakes.restore();
-  setOriginForTests(null);
 });
 
 /** Lets answers on their way (fake fetch, body reading, decoding) run to their end. */
@@ -97,8 +91,8 @@ async function start() {
   return view;
 }
 
-const polls = () => fakes.http.requests.filter((r) => r.url.startsWith(STATUS_PREFIX));
-const bets = () => fakes.http.requests.filter((r) => r.url === BET_URL);
+const polls = () => env.fakes.http.requests.filter((r) => r.url.startsWith(STATUS_PREFIX));
+const bets = () => env.fakes.http.requests.filter((r) => r.url === BET_URL);
 const betButton = (name: string) => screen.getByRole('button', { name });
 const chosenChips = () =>
   ['₹10', '₹50', '₹100', '₹500', '₹1000'].filter(
@@ -132,7 +126,7 @@ describe('GamePage: start, polling and close', () => {
 
   it('polls once at start and then every second, with a fresh player id per visit', async () => {
     await start();
-    expect(polls().map((r) => r.url)).toEqual([`${STATUS_PREFIX}player_${fakes.clock.time}`]);
+    expect(polls().map((r) => r.url)).toEqual([`${STATUS_PREFIX}player_${env.fakes.clock.time}`]);
     await advance(999);
     expect(polls()).toHaveLength(1);
     await advance(1);
@@ -144,9 +138,9 @@ describe('GamePage: start, polling and close', () => {
     await advance(5000);
     expect(polls()).toHaveLength(4);
 
-    fakes.clock.time += 7000;
+    env.fakes.clock.time += 7000;
     await showGame(true);
-    expect(polls()[4].url).toBe(`${STATUS_PREFIX}player_${fakes.clock.time}`);
+    expect(polls()[4].url).toBe(`${STATUS_PREFIX}player_${env.fakes.clock.time}`);
   });
 
   it('keeps polling, without a message, when answers fail or are refused', async () => {
@@ -165,7 +159,7 @@ describe('GamePage: start, polling and close', () => {
     expect(screen.getByText('60')).toBeTruthy();
     expect(screen.getByText('betting | ₹0')).toBeTruthy();
     expect(betButton('Loading')).toBeDisabled();
-    expect(fakes.console.lines).toEqual([]);
+    expect(env.fakes.console.lines).toEqual([]);
   });
 
   it('applies overlapping answers in their order of arrival, each to the newest fields', async () => {
@@ -322,7 +316,7 @@ describe('GamePage: placing a bet', () => {
       expect.objectContaining({
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
-        body: `color=red&amount=100&player_id=player_${fakes.clock.time}&player_name=DemoPlayer`,
+        body: `color=red&amount=100&player_id=player_${env.fakes.clock.time}&player_name=DemoPlayer`,
       }),
     ]);
 

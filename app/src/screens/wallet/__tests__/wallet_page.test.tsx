@@ -2,24 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { MESSAGE_BAR_DURATION_MS } from '../../../core/message_bar';
 import { palette } from '../../../core/theme';
-import { setOriginForTests } from '../../../services/config';
-import { installFakePlatform, type FakePlatform } from '../../../testing/fakes';
+import { fakePlatformPerTest } from '../../../testing/per_test';
 import { renderWithProviders } from '../../../testing/render';
 import { WALLET_MESSAGES } from '../../../wallet/wallet_ops';
 import { MESSAGE_BAR_COLORS, WalletPage } from '../wallet_page';
 
-let fakes: FakePlatform;
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  fakes = installFakePlatform();
-  setOriginForTests('https://api.example.test');
-});
-
-afterEach(() => {
-  fakes.restore();
-  jest.useRealTimers();
-});
+beforeEach(() => jest.useFakeTimers());
+fakePlatformPerTest();
+afterEach(() => jest.useRealTimers());
 
 const ADD_TITLE = 'Add Money (INR)';
 const WITHDRAW_TITLE = 'Withdraw (BTC → INR)';
