@@ -8,6 +8,7 @@ import { Platform, View } from 'react-native';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import App from './App';
+import { ErrorBoundary } from './core/error_boundary';
 import { palette } from './core/theme';
 import { platform } from './platform';
 import { prepareSystemUi } from './platform/system_ui';
@@ -26,7 +27,11 @@ export function Startup() {
   return (
     <SafeAreaProvider style={{ flex: 1, backgroundColor: palette.background }}>
       <StatusBar style="light" />
-      {ready ? <App /> : null}
+      {ready ? (
+        <ErrorBoundary part="the app">
+          <App />
+        </ErrorBoundary>
+      ) : null}
       {Platform.OS === 'android' ? <NavigationBarBackdrop /> : null}
     </SafeAreaProvider>
   );

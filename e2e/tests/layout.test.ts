@@ -152,7 +152,7 @@ describe('layout on small and ordinary phones', () => {
       const page = await phonePage(suite, size);
       await signInThroughUi(page, account);
       const bar = page.getByTestId('bottom-bar');
-      await bar.getByRole('button', { name: 'Wallet', exact: true }).click();
+      await bar.getByLabel('Wallet', { exact: true }).click();
       await page.getByText('Crypto Wallet').waitFor();
       await page.getByRole('button', { name: 'Play & Win BTC' }).click();
       const message = page.getByText('Entry: 0.00001 BTC deducted. Game started!', {
@@ -167,7 +167,7 @@ describe('layout on small and ordinary phones', () => {
         `the message (${JSON.stringify(messageBox)}) sits above the bar (${JSON.stringify(barBox)})`,
       );
       // A plain tap at the item's centre, as a finger would, while the message is visible.
-      const profile = await boxOf(bar.getByRole('button', { name: 'Profile', exact: true }));
+      const profile = await boxOf(bar.getByLabel('Profile', { exact: true }));
       await page.mouse.click(profile.x + profile.width / 2, profile.y + profile.height / 2);
       await page.getByRole('heading', { name: 'Profile', exact: true }).waitFor({ timeout: 2000 });
       assert.ok(await message.isVisible(), 'the message was still showing when the tab changed');
@@ -180,7 +180,7 @@ describe('layout on small and ordinary phones', () => {
       const play = page.getByRole('button', { name: 'Start a round' });
       await play.waitFor();
       // Scroll as a player would, with the wheel over the cards, to the end of the content.
-      const grid = await boxOf(dashboard.getByRole('button', { name: 'Wallet', exact: true }));
+      const grid = await boxOf(dashboard.getByLabel('Wallet', { exact: true }));
       await page.mouse.move(grid.x + grid.width / 2, grid.y + grid.height / 2);
       await page.mouse.wheel(0, 2000);
       await page.waitForTimeout(300);
@@ -191,7 +191,7 @@ describe('layout on small and ordinary phones', () => {
         return top + height / 2 - ((element as HTMLElement).offsetHeight * 1.15) / 2;
       });
       for (const label of ['Profile', 'Settings']) {
-        const card = await boxOf(dashboard.getByRole('button', { name: label, exact: true }));
+        const card = await boxOf(dashboard.getByLabel(label, { exact: true }));
         assert.ok(
           card.y + card.height <= playTop,
           `the ${label} card (bottom ${card.y + card.height}) ends above the play button (${playTop})`,

@@ -2,11 +2,13 @@
 // drawer. Each new home screen starts on the dashboard. The tabs' content extends up behind the
 // app bar: the insets handed to the tabs include it, so a tab that keeps to its safe area clears it.
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Animated, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ErrorBoundary } from '../core/error_boundary';
+import { useInert } from '../core/focus_trap';
 import { useMessageBarClearance } from '../core/message_bar';
 import { palette } from '../core/theme';
 import { usePulseScale } from '../core/use_pulse';
@@ -69,13 +71,38 @@ export function HomePage() {
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
   useMessageBarClearance(bottomBarHeight, useIsFocused());
 
-  const renderTab = (index: number) => <TabScreen index={index} onSelectTab={setCurrentIndex} />;
+  // A tab that fails while rendering shows a message and a retry; the frame stays usable.
+  const renderTab = (index: number) => (
+    <ErrorBoundary part={`the ${TAB_TITLES[index]} tab`}>
+      <TabScreen index={index} onSelectTab={setCurrentIndex} />
+    </ErrorBoundary>
+  );
   const tabInsets = { ...insets, top: insets.top + APP_BAR_HEIGHT, bottom: 0 };
+  // Behind the open drawer nothing can be focused or read.
+  const frameRef = useRef<View>(null);
+  useInert(frameRef, drawerOpen);
+  // On the web the app bar comes first in the page, for the reading and Tab order; it is
+  // drawn over the tabs' content either way.
+  const appBar = (
+    <View style={styles.appBar} role="banner">
+      <Appbar.Header style={styles.appBarInner} elevated={false}>
+        <Appbar.Action
+          icon="menu"
+          color={palette.white}
+          accessibilityLabel="Open navigation menu"
+          aria-expanded={drawerOpen}
+          onPress={() => setDrawerOpen(true)}
+        />
+        <Appbar.Content title={TAB_TITLES[currentIndex]} titleStyle={styles.appBarTitle} />
+      </Appbar.Header>
+    </View>
+  );
 
   return (
     <View style={styles.fill}>
-      <View style={styles.fill} aria-hidden={drawerOpen}>
-        <View style={styles.fill}>
+      <View style={styles.fill} aria-hidden={drawerOpen} ref={frameRef}>
+        {Platform.OS === 'web' ? appBar : null}
+        <View style={styles.fill} role="main">
           <SafeAreaInsetsContext.Provider value={tabInsets}>
             <TabCrossFade index={currentIndex} renderTab={renderTab} />
           </SafeAreaInsetsContext.Provider>
@@ -94,17 +121,7 @@ export function HomePage() {
             </Animated.View>
           ) : null}
         </View>
-        <View style={styles.appBar}>
-          <Appbar.Header style={styles.appBarInner} elevated={false}>
-            <Appbar.Action
-              icon="menu"
-              color={palette.white}
-              accessibilityLabel="Open navigation menu"
-              onPress={() => setDrawerOpen(true)}
-            />
-            <Appbar.Content title={TAB_TITLES[currentIndex]} titleStyle={styles.appBarTitle} />
-          </Appbar.Header>
-        </View>
+        {Platform.OS === 'web' ? null : appBar}
         <View onLayout={(event) => setBottomBarHeight(event.nativeEvent.layout.height)}>
           <BottomBar items={TAB_ITEMS} selectedIndex={currentIndex} onSelect={setCurrentIndex} />
         </View>
@@ -129,6 +146,7 @@ const styles = StyleSheet.create({
     top: 0,
     left: 0,
     right: 0,
+    zIndex: 1,
   },
   appBarInner: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
   appBarTitle: { color: palette.white, fontSize: 20, fontWeight: 'bold' },
