@@ -10,12 +10,13 @@ import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_LISTEN_BACKLOG,
   type Config,
 } from './config.js';
 import { defaultHashingConcurrency } from './auth/hashing.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
-import { loggerOptions } from './http/logging.js';
+import { loggerOptions, requestLogController } from './http/logging.js';
 import { isApiPath } from './http/paths.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
@@ -28,6 +29,7 @@ import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { gameRoutes } from './routes/game.js';
 import { healthRoutes } from './routes/health.js';
+import { metricsRoutes } from './routes/metrics.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
@@ -54,6 +56,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   };
   const serverOptions: FastifyServerOptions & { http: typeof socketOptions } = {
     logger: loggerOptions(config.logLevel, options.logStream ?? process.stderr),
+    logController: requestLogController(config.logLevel),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: config.trustProxy,
@@ -119,12 +122,18 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   app.register(accountRoutes);
   app.register(gameRoutes);
   if (config.adminToken) app.register(adminRoutes, { token: config.adminToken });
+  const metricsTokens = [config.metricsToken, config.adminToken].filter((t): t is string => !!t);
+  if (metricsTokens.length > 0) app.register(metricsRoutes, { tokens: metricsTokens });
   return app;
 }
 
 /** Listens where the settings say; returns the base URL, with the port actually chosen. */
 export async function listen(app: FastifyInstance, config: Config): Promise<string> {
-  await app.listen({ host: config.host, port: config.port });
+  await app.listen({
+    host: config.host,
+    port: config.port,
+    backlog: config.listenBacklog ?? DEFAULT_LISTEN_BACKLOG,
+  });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;

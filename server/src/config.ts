@@ -23,6 +23,12 @@ export interface Config {
   /** Fastify `trustProxy`: false, true, or a comma list of proxy addresses or CIDR ranges. */
   trustProxy: boolean | string;
   logLevel: string;
+  /** Pending connections the kernel queues before the server accepts them. */
+  listenBacklog?: number;
+  /** Bearer token of `GET /metrics` besides ADMIN_TOKEN. */
+  metricsToken?: string;
+  /** Worker processes sharing the port; 1 runs the server in this process. */
+  workers?: number;
   /** Slow clients: time to send the headers, and the whole request (defaults below). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -38,6 +44,9 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 /** Far above what the phones behind one carrier address open, far below the descriptor limit. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 export const DEFAULT_HASH_QUEUE_LIMIT = 64;
+
+/** Node's own default is 511, which dropped connections at a thousand players. */
+export const DEFAULT_LISTEN_BACKLOG = 4096;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -246,6 +255,25 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const hashConcurrency = optionalInteger('HASH_CONCURRENCY', 1, 64);
   const hashQueueLimit = optionalInteger('HASH_QUEUE_LIMIT', 0, 100_000);
 
+  const backlogText = setting('LISTEN_BACKLOG');
+  const listenBacklog =
+    backlogText === undefined
+      ? DEFAULT_LISTEN_BACKLOG
+      : attempt(
+          () => parseInteger('LISTEN_BACKLOG', backlogText, 1, 65535),
+          DEFAULT_LISTEN_BACKLOG,
+        );
+  const metricsToken = setting('METRICS_TOKEN');
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    problems.push('METRICS_TOKEN must be at least 16 characters long');
+  }
+  const workersText = setting('WORKERS');
+  const workers =
+    workersText === undefined ? 1 : attempt(() => parseInteger('WORKERS', workersText, 1, 256), 1);
+  if (workers > 1 && database.kind === 'sqlite') {
+    problems.push('WORKERS above 1 needs PostgreSQL: on SQLite only one server process may run');
+  }
+
   if (problems.length > 0) throw new ConfigError(problems);
   return {
     production,
@@ -267,6 +295,9 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxConnectionsPerAddress: maxConnectionsPerAddress ?? (trustProxy === false ? undefined : 0),
     hashConcurrency,
     hashQueueLimit,
+    listenBacklog,
+    metricsToken,
+    workers,
   };
 }
 

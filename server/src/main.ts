@@ -1,7 +1,9 @@
 /**
  * Entry point: settings, database, app, listening line, signals. Standard output carries only the
- * listening line and, with the console sink, the codes sent.
+ * listening line and, with the console sink, the codes sent. With WORKERS above 1 this process
+ * only forks the workers (each a full instance on the shared port) and prints the line once.
  */
+import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, listen } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
@@ -15,7 +17,8 @@ async function start(config: Config): Promise<FastifyInstance> {
   try {
     app = buildApp(config, { database });
     const url = await listen(app, config);
-    process.stdout.write(`Zentaro server listening on ${url}\n`);
+    if (cluster.isWorker) process.send?.({ listening: url });
+    else process.stdout.write(`Zentaro server listening on ${url}\n`);
     return app;
   } catch (err) {
     await app?.close().catch(() => undefined);
@@ -36,6 +39,10 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  if (cluster.isPrimary && (config.workers ?? 1) > 1) {
+    runWorkers(config.workers ?? 1);
+    return;
+  }
   const app = await start(config);
 
   let stopping = false;
@@ -58,6 +65,40 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** Forks the workers, replaces one that dies, and passes a stop signal on to all of them. */
+function runWorkers(count: number): void {
+  let stopping = false;
+  let announced = false;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (msg: { listening?: string }) => {
+      if (msg?.listening && !announced) {
+        announced = true;
+        process.stdout.write(`Zentaro server listening on ${msg.listening}\n`);
+      }
+    });
+  };
+  for (let i = 0; i < count; i += 1) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    process.stderr.write(
+      `Zentaro server: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`,
+    );
+    setTimeout(fork, 1000);
+  });
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 1000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((err: unknown) => {

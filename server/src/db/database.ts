@@ -23,6 +23,7 @@ export interface Database {
 }
 
 const PG_INT8 = 20;
+const MIGRATION_LOCK_CLASS = 0x5a56;
 const PG_NUMERIC = 1700;
 
 /** Opens the database named by the setting and brings its schema up to date. */
@@ -65,7 +66,8 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       ? new BetterSqlite3(setting.path, { readonly: true }).prepare('select 1')
       : undefined;
   try {
-    await migrateToLatest(db as Kysely<unknown>, dialect);
+    if (setting.kind === 'postgres') await migrateAlone(setting.url, db);
+    else await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {
     await db.destroy().catch(() => undefined);
     probe?.database.close();
@@ -99,4 +101,24 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     },
     driver,
   };
+}
+
+/** Instances starting together on one PostgreSQL schema migrate one after another. */
+async function migrateAlone(url: string, db: Db): Promise<void> {
+  const lock = new pg.Client({ connectionString: url });
+  try {
+    await lock.connect();
+  } catch (err) {
+    throw new Error(`Database migration failed: ${(err as Error).message}`);
+  }
+  try {
+    const { rows } = await lock.query<{ schema: string }>(
+      'SELECT current_schema() AS schema, pg_advisory_lock($1, hashtext(current_schema()))',
+      [MIGRATION_LOCK_CLASS],
+    );
+    await migrateToLatest(db as Kysely<unknown>, 'postgres', rows[0].schema);
+  } finally {
+    // Ending the session releases the lock.
+    await lock.end().catch(() => undefined);
+  }
 }

@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyServerOptions } from 'fastify';
 
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = /^(password|otp|code|token|session_token|access_token|key)$/i;
@@ -64,4 +64,17 @@ export function loggerOptions(
       },
     },
   };
+}
+
+const POLL_PATH = /^\/+Api\/+game_status\.php(?:\?|$)/;
+
+/**
+ * Fastify's `logController`: the status poll, a crowd's once-a-second request, is counted (see
+ * the metrics) rather than logged line by line, unless the level is `debug` or finer.
+ */
+export function requestLogController(level: string): LogController {
+  const logPolls = level === 'debug' || level === 'trace';
+  return new LogController({
+    disableRequestLogging: (req: { url: string }) => !logPolls && POLL_PATH.test(req.url),
+  });
 }

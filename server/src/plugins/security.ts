@@ -1,6 +1,10 @@
-/** Security headers (HSTS and upgraded requests only with TLS); CORS for the configured origins. */
+/**
+ * Security headers (HSTS and upgraded requests only with TLS), worked out once by helmet at start
+ * and set as they are on every answer; CORS for the configured origins.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import { rootPlugin } from './root_plugin.js';
 
 export interface SecurityOptions {
@@ -8,17 +12,48 @@ export interface SecurityOptions {
   corsOrigins: string[];
 }
 
+export function helmetOptions(tls: boolean): HelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      directives: {
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'upgrade-insecure-requests': tls ? [] : null,
+      },
+    },
+    strictTransportSecurity: tls ? undefined : false,
+  };
+}
+
+/** The headers helmet sets for these options; none of them depends on the request. */
+export function securityHeaders(options: HelmetOptions): [string, string][] {
+  const headers: [string, string][] = [];
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers.push([name, String(value)]);
+      return response;
+    },
+    removeHeader() {},
+    getHeader() {
+      return undefined;
+    },
+  };
+  let failure: unknown;
+  helmet(options)(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    (err?: unknown) => (failure = err),
+  );
+  if (failure) throw failure;
+  return headers;
+}
+
 export const securityPlugin = rootPlugin<SecurityOptions>(
   'security',
   async (app, { tls, corsOrigins }) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        directives: {
-          'img-src': ["'self'", 'data:', 'blob:'],
-          'upgrade-insecure-requests': tls ? [] : null,
-        },
-      },
-      strictTransportSecurity: tls ? undefined : false,
+    const headers = securityHeaders(helmetOptions(tls));
+    app.addHook('onRequest', (_req, reply, done) => {
+      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      done();
     });
     await app.register(cors, {
       origin: corsOrigins.length > 0 ? corsOrigins : false,

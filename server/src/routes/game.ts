@@ -7,9 +7,10 @@ import { fieldsBody, type Fields } from './schemas.js';
 const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'error', message });
 
 export async function gameRoutes(app: FastifyInstance): Promise<void> {
-  const { engine } = app;
+  const { engine, metrics } = app;
 
   app.get<{ Querystring: Fields }>('/Api/game_status.php', async (req, reply) => {
+    metrics.countPoll();
     const query = req.query ?? {};
     let playerId: string | undefined;
     if (query.player_id !== undefined && query.player_id !== '') {
@@ -28,8 +29,12 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     bets.setErrorHandler(errorHandler(betRefusalBody));
     bets.post<{ Body: Fields }>('/Api/place_bet.php', fieldsBody, async (req, reply) => {
       const bet = checkBet(req.body);
-      if (!bet.ok) return reply.code(400).send(betRefusalBody(bet.message));
+      if (!bet.ok) {
+        metrics.countBet(bet.message, true);
+        return reply.code(400).send(betRefusalBody(bet.message));
+      }
       const result = await engine.placeBet(bet.value);
+      metrics.countBet(result.ok ? undefined : result.message);
       if (!result.ok) return reply.code(400).send(betRefusalBody(result.message));
       return { success: true, status: 'ok' };
     });
