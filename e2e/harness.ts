@@ -139,11 +139,13 @@ export interface Stack {
 
 export interface StackOptions {
   env?: Record<string, string>;
+  /** An exported web build to serve instead of the app's own (exported on demand). */
+  webDir?: string;
 }
 
 /** Starts the real server on a free port with a fresh database, serving the web build. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const web = await ensureWebBuild();
+  const web = options.webDir ?? (await ensureWebBuild());
   const dataDir = mkdtempSync(join(tmpdir(), 'zentaro-e2e-'));
   const child: ChildProcess = spawn(
     process.execPath,
