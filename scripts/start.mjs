@@ -7,8 +7,8 @@
 //   npm start -- --lan   server on all interfaces and the app pointed at this machine's address
 //                        on the network (see lan_address.mjs; LAN_HOST=… chooses it)
 //
-// PORT (server), APP_PORT (Expo), LOG_LEVEL (server, default warn), EXPO_PUBLIC_API_ORIGIN and
-// the server's other settings may be set to override.
+// PORT (server), APP_PORT (Expo), EXPO_PUBLIC_API_ORIGIN and the server's settings (LOG_LEVEL,
+// …) may be set to override.
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
@@ -128,8 +128,6 @@ const server = start('server', process.execPath, ['--import', 'tsx', 'src/main.t
     PORT: serverPort,
     HOST: serverHost,
     CORS_ORIGINS: process.env.CORS_ORIGINS ?? webOrigins.join(','),
-    // Request logs (one line per game poll) would bury the code lines; LOG_LEVEL=info shows them.
-    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   },
 });
 
