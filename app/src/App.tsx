@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { PaperIcon } from './core/icons';
 import { MessageBarProvider } from './core/message_bar';
 import type { RootScreenProps, RootStackParamList } from './core/navigation';
 import { palette, theme } from './core/theme';
@@ -23,6 +24,9 @@ import { HomePage } from './screens/home_page';
 import { SplashScreen } from './screens/splash_screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Paper draws its icons with ours: decorative, hidden from assistive technology. */
+const PAPER_SETTINGS = { icon: PaperIcon };
 
 /** Splash while the session is restored, then login without a token, else home. */
 export function SessionGate() {
@@ -45,7 +49,7 @@ export function AppRoot({ createAuthService = () => new AuthService() }: AppRoot
   const [auth] = useState(createAuthService);
   useEffect(() => () => auth.dispose(), [auth]);
   return (
-    <PaperProvider theme={theme.paper}>
+    <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
       <MessageBarProvider>
         <AuthProvider service={auth}>
           <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>

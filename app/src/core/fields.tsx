@@ -11,6 +11,7 @@ import {
   TextInput,
   View,
   type KeyboardTypeOptions,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
@@ -18,6 +19,28 @@ import {
 import { useFieldCheck } from './form';
 import { Icon, type IconName } from './icons';
 import { palette } from './theme';
+
+/** What a field holds, for password managers and the phone's autofill (web names). */
+export type Autofill =
+  'tel' | 'current-password' | 'new-password' | 'one-time-code' | 'name' | 'email' | 'bday';
+
+/** The native `autoComplete` and iOS `textContentType` of each kind of content. */
+const NATIVE_AUTOFILL = {
+  tel: { autoComplete: 'tel', textContentType: 'telephoneNumber' },
+  'current-password': { autoComplete: 'current-password', textContentType: 'password' },
+  'new-password': { autoComplete: 'new-password', textContentType: 'newPassword' },
+  'one-time-code': { autoComplete: 'one-time-code', textContentType: 'oneTimeCode' },
+  name: { autoComplete: 'name', textContentType: 'name' },
+  email: { autoComplete: 'email', textContentType: 'emailAddress' },
+  bday: { autoComplete: 'birthdate-full', textContentType: 'birthdate' },
+} as const;
+
+function autofillProps(kind: Autofill | undefined) {
+  if (kind === undefined) return {};
+  // react-native-web writes the value into the autocomplete attribute as it is.
+  if (Platform.OS === 'web') return { autoComplete: kind as TextInputProps['autoComplete'] };
+  return NATIVE_AUTOFILL[kind];
+}
 
 /** The keyboard kinds of the platform interface: plain text, e-mail address, phone, number. */
 export type KeyboardKind = 'text' | 'email' | 'phone' | 'number';
@@ -88,6 +111,9 @@ export interface OutlinedTextFieldProps {
   errorText?: string | null;
   /** Extra style of the typed text (the OTP field's large centred digits). */
   inputStyle?: TextStyle;
+  autofill?: Autofill;
+  /** Run by the keyboard's action key (Enter on the web). */
+  onSubmitEditing?: () => void;
 }
 
 const webInputReset: TextStyle | null =
@@ -109,6 +135,8 @@ export function OutlinedTextField({
   maxLength,
   errorText,
   inputStyle,
+  autofill,
+  onSubmitEditing,
 }: OutlinedTextFieldProps) {
   const [focused, setFocused] = useState(false);
   const floating = label === undefined || focused || text.length > 0;
@@ -116,28 +144,37 @@ export function OutlinedTextField({
   const a11yLabel = accessibilityLabel ?? label;
   const showPrefix = prefix !== undefined && floating;
 
-  const input = (
-    <TextInput
-      value={text}
-      onChangeText={readOnly ? undefined : onChangeText}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      editable={!readOnly}
-      showSoftInputOnFocus={!readOnly}
-      secureTextEntry={obscureText}
-      keyboardType={KEYBOARDS[keyboardType]}
-      autoCapitalize={keyboardType === 'text' && !obscureText ? 'sentences' : 'none'}
-      autoCorrect={keyboardType === 'text' && !obscureText}
-      maxLength={maxLength}
-      multiline={false}
-      placeholder={hint}
-      placeholderTextColor={fieldColors.hint}
-      selectionColor={palette.accentViolet}
-      accessible={!readOnly}
-      accessibilityLabel={readOnly ? undefined : a11yLabel}
-      style={[styles.input, webInputReset, readOnly ? styles.noPointer : null, inputStyle]}
-    />
-  );
+  // On the web a read-only field's text is plain text inside its button: an input there
+  // would be a second, nameless Tab stop nested in a control.
+  const input =
+    readOnly && Platform.OS === 'web' ? (
+      <Text style={[styles.input, styles.readOnlyText, inputStyle]} numberOfLines={1}>
+        {text}
+      </Text>
+    ) : (
+      <TextInput
+        value={text}
+        onChangeText={readOnly ? undefined : onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        editable={!readOnly}
+        showSoftInputOnFocus={!readOnly}
+        secureTextEntry={obscureText}
+        keyboardType={KEYBOARDS[keyboardType]}
+        autoCapitalize={keyboardType === 'text' && !obscureText ? 'sentences' : 'none'}
+        autoCorrect={keyboardType === 'text' && !obscureText}
+        maxLength={maxLength}
+        multiline={false}
+        placeholder={hint}
+        placeholderTextColor={fieldColors.hint}
+        selectionColor={palette.accentViolet}
+        accessible={!readOnly}
+        accessibilityLabel={readOnly ? undefined : a11yLabel}
+        onSubmitEditing={onSubmitEditing}
+        {...autofillProps(autofill)}
+        style={[styles.input, webInputReset, readOnly ? styles.noPointer : null, inputStyle]}
+      />
+    );
 
   const body = (
     <View style={[styles.box, decor.container]}>
@@ -191,6 +228,8 @@ export interface AppInputFieldProps {
   readOnly?: boolean;
   onTap?: () => void;
   keyboardType?: 'text' | 'email' | 'phone';
+  autofill?: Autofill;
+  onSubmitEditing?: () => void;
 }
 
 /** The check of `AppInputField`: "Enter " + label for an empty text; blanks pass. */
@@ -214,6 +253,8 @@ export function AppInputField({
   readOnly = false,
   onTap,
   keyboardType = 'text',
+  autofill,
+  onSubmitEditing,
 }: AppInputFieldProps) {
   const errorText = useFieldCheck(() => checkRequired(value, label));
   return (
@@ -227,6 +268,8 @@ export function AppInputField({
       onTap={onTap}
       keyboardType={keyboardType}
       errorText={errorText}
+      autofill={autofill}
+      onSubmitEditing={onSubmitEditing}
     />
   );
 }
@@ -247,6 +290,7 @@ export function AppMobileField({
       icon="phone"
       prefix="+91 "
       keyboardType="phone"
+      autofill="tel"
       errorText={errorText}
     />
   );
@@ -279,5 +323,6 @@ const styles = StyleSheet.create({
   rowUnderLabel: { paddingTop: 22, paddingBottom: 6 },
   rowAlone: { paddingVertical: 12 },
   noPointer: { pointerEvents: 'none' },
+  readOnlyText: { lineHeight: 24 },
   error: { color: palette.error, fontSize: 12, marginTop: 6, marginLeft: 12 },
 });

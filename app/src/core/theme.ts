@@ -34,6 +34,11 @@ export const palette = {
   lightGrey: '#BDBDBD',
   ink: '#1A1A1A',
 
+  /** Text buttons on a dialog's surface: lighter shades that keep 4.5:1 against it. */
+  dialogViolet: '#A48BFF',
+  dialogGreen: '#4CAF50',
+  dialogRed: '#FF6B6B',
+
   yellowAccent: '#FFFF00',
   /** The yellow accent at no opacity: a border that is there but not seen. */
   yellowTransparent: 'rgba(255, 255, 0, 0)',

@@ -84,6 +84,7 @@ export function SettingsPage() {
           mode="contained"
           icon="logout"
           accessibilityLabel="Logout"
+          testID="settings-logout"
           buttonColor={palette.red}
           textColor={palette.white}
           style={styles.logout}

@@ -11,9 +11,15 @@ export function SplashScreen() {
       colors={[palette.background, palette.surfaceDark]}
       style={styles.fill}
       testID="splash-screen"
+      role="main"
     >
       <AppLogo size={160} radius={28} />
-      <ActivityIndicator color={palette.primary} size="large" style={styles.spinner} />
+      <ActivityIndicator
+        color={palette.primary}
+        size="large"
+        style={styles.spinner}
+        aria-label="Loading"
+      />
       <Text style={styles.title}>Zentaro</Text>
     </LinearGradient>
   );

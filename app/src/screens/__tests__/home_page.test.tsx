@@ -31,7 +31,7 @@ const bar = () => within(screen.getByTestId('bottom-bar'));
 const title = () => screen.getByRole('header');
 
 async function chooseTab(label: string) {
-  await fireEvent.press(bar().getByRole('button', { name: label }));
+  await fireEvent.press(bar().getByRole('tab', { name: label }));
 }
 
 async function openDrawer() {
@@ -64,9 +64,9 @@ describe('tabs', () => {
   it('shows five labelled items and starts on the dashboard', async () => {
     await renderHome();
     for (const label of ['Home', 'Wallet', 'Play', 'Profile', 'Settings']) {
-      expect(within(bar().getByRole('button', { name: label })).getByText(label)).toBeOnTheScreen();
+      expect(within(bar().getByRole('tab', { name: label })).getByText(label)).toBeOnTheScreen();
     }
-    expect(bar().getByRole('button', { name: 'Home' })).toBeSelected();
+    expect(bar().getByRole('tab', { name: 'Home' })).toBeSelected();
     expect(title()).toHaveTextContent('Dashboard');
     expect(dashboardShown()).toBe(true);
   });
@@ -75,7 +75,7 @@ describe('tabs', () => {
     await renderHome();
     await chooseTab('Wallet');
     expect(title()).toHaveTextContent('Wallet');
-    expect(bar().getByRole('button', { name: 'Wallet' })).toBeSelected();
+    expect(bar().getByRole('tab', { name: 'Wallet' })).toBeSelected();
     expect(tabEvents).toEqual(['mount wallet']);
     // The dashboard fades out: still there, but out of reach of touch and screen readers.
     expect(dashboardExists()).toBe(true);

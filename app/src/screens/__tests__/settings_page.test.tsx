@@ -85,7 +85,7 @@ describe('settings log-out', () => {
     await renderSettingsTab();
     await fireEvent.press(screen.getByRole('button', { name: 'Logout' }));
     const bar = within(screen.getByTestId('bottom-bar'));
-    await fireEvent.press(bar.getByRole('button', { name: 'Home' }));
+    await fireEvent.press(bar.getByRole('tab', { name: 'Home' }));
     await advance(TAB_FADE_MS);
     release();
     await advance(500);

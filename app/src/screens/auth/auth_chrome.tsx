@@ -55,7 +55,7 @@ export function useEntranceAnimation(easing: EasingFunction): Animated.Value {
 export function AuthScaffold({ children, testID }: { children: ReactNode; testID?: string }) {
   const insets = useSafeAreaInsets();
   return (
-    <LinearGradient {...purpleBackdrop} style={styles.fill} testID={testID}>
+    <LinearGradient {...purpleBackdrop} style={styles.fill} testID={testID} role="main">
       <KeyboardAvoidingView
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
@@ -136,9 +136,10 @@ export function BusyButton({
     <Pressable
       onPress={onPress}
       disabled={busy}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
+      role="button"
+      aria-label={label}
+      aria-disabled={busy}
+      aria-busy={busy}
       testID={testID}
       style={({ pressed }) => [
         styles.button,
@@ -148,7 +149,8 @@ export function BusyButton({
       ]}
     >
       {busy ? (
-        <ActivityIndicator color={palette.white} size="small" style={styles.spinner} />
+        // The button's own name and busy state say it; the spinner is only drawn.
+        <ActivityIndicator color={palette.white} size="small" style={styles.spinner} aria-hidden />
       ) : (
         <Text style={styles.buttonText}>{label}</Text>
       )}
@@ -164,17 +166,34 @@ export function StatusLine({ text }: { text: string }) {
   );
 }
 
+/**
+ * A link to another screen. On the web it is an anchor with the screen's address, so Enter
+ * follows it; the press does the navigation and the browser's own is cancelled.
+ */
 export function TextLink({
   label,
   onPress,
+  href,
   underline = false,
 }: {
   label: string;
   onPress: () => void;
+  /** The target screen's address on the web. */
+  href: string;
   underline?: boolean;
 }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="link" hitSlop={8} style={styles.link}>
+    <Pressable
+      onPress={(event) => {
+        event?.preventDefault?.();
+        onPress();
+      }}
+      role="link"
+      // react-native-web renders a view with an href as an anchor.
+      {...(Platform.OS === 'web' ? ({ href } as object) : {})}
+      hitSlop={8}
+      style={styles.link}
+    >
       <Text style={[styles.linkText, underline ? styles.underline : null]}>{label}</Text>
     </Pressable>
   );

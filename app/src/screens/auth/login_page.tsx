@@ -8,6 +8,7 @@ import { Animated, StyleSheet, Text } from 'react-native';
 
 import { loginOutcome } from '../../api/accounts';
 import { OutlinedTextField } from '../../core/fields';
+import { WebForm } from '../../core/web_form';
 import type { RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth_context';
@@ -63,24 +64,34 @@ export function LoginPage() {
         </Text>
         <Text style={styles.subheading}>Please login to continue</Text>
         <FrostedCard style={styles.card}>
-          <OutlinedTextField
-            value={mobile}
-            onChangeText={setMobile}
-            label="Mobile Number"
-            icon="phone"
-            keyboardType="phone"
+          <WebForm>
+            <OutlinedTextField
+              value={mobile}
+              onChangeText={setMobile}
+              label="Mobile Number"
+              icon="phone"
+              keyboardType="phone"
+              autofill="tel"
+            />
+            <OutlinedTextField
+              value={password}
+              onChangeText={setPassword}
+              label="Password"
+              icon="lock"
+              obscureText
+              keyboardType="text"
+              autofill="current-password"
+              onSubmitEditing={submitButton.onPress}
+            />
+            <BusyButton label="Login" height={50} testID="login-button" {...submitButton} />
+            {message !== '' ? <StatusLine text={message} /> : null}
+          </WebForm>
+          <TextLink
+            label="Create an Account"
+            underline
+            href="/signup"
+            onPress={() => navigation.push('Signup')}
           />
-          <OutlinedTextField
-            value={password}
-            onChangeText={setPassword}
-            label="Password"
-            icon="lock"
-            obscureText
-            keyboardType="text"
-          />
-          <BusyButton label="Login" height={50} testID="login-button" {...submitButton} />
-          {message !== '' ? <StatusLine text={message} /> : null}
-          <TextLink label="Create an Account" underline onPress={() => navigation.push('Signup')} />
         </FrostedCard>
       </Animated.View>
     </AuthScaffold>

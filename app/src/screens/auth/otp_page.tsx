@@ -9,6 +9,7 @@ import { Platform, StyleSheet, Text } from 'react-native';
 
 import { otpOutcome } from '../../api/accounts';
 import { OutlinedTextField } from '../../core/fields';
+import { WebForm } from '../../core/web_form';
 import type { RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth_context';
@@ -35,17 +36,21 @@ export function OtpPage({ mobile }: { mobile: string }) {
         OTP Verification
       </Text>
       <Text style={styles.prompt}>{'Enter the 6-digit OTP sent to\n' + mobile}</Text>
-      <OutlinedTextField
-        value={code}
-        onChangeText={setCode}
-        accessibilityLabel="OTP"
-        hint="------"
-        keyboardType="number"
-        maxLength={OTP_LENGTH}
-        inputStyle={styles.otpText}
-      />
-      {message !== undefined ? <StatusLine text={message} /> : null}
-      <BusyButton label="Verify OTP" height={50} testID="verify-otp-button" {...submitButton} />
+      <WebForm>
+        <OutlinedTextField
+          value={code}
+          onChangeText={setCode}
+          accessibilityLabel="OTP"
+          hint="------"
+          keyboardType="number"
+          maxLength={OTP_LENGTH}
+          inputStyle={styles.otpText}
+          autofill="one-time-code"
+          onSubmitEditing={submitButton.onPress}
+        />
+        {message !== undefined ? <StatusLine text={message} /> : null}
+        <BusyButton label="Verify OTP" height={50} testID="verify-otp-button" {...submitButton} />
+      </WebForm>
     </FadingCardPage>
   );
 }

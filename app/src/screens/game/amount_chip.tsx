@@ -1,5 +1,7 @@
-// One amount to bet; none shows chosen when the server's bet holds another amount.
-import { memo } from 'react';
+// One amount to bet, an option of the amount radio group; none shows chosen when the server's
+// bet holds another amount.
+import { memo, useEffect, useRef } from 'react';
+import { Platform, type View } from 'react-native';
 import { Chip } from 'react-native-paper';
 
 interface Props {
@@ -10,8 +12,36 @@ interface Props {
 
 export const AmountChip = memo(function AmountChip({ amount, chosen, onPress }: Props) {
   const label = `₹${amount}`;
+  const ref = useRef<View>(null);
+  // Paper's Chip passes no aria props to its button: on the web the checked state and Space
+  // are put on that element directly.
+  const press = useRef(() => onPress(amount));
+  useEffect(() => {
+    press.current = () => onPress(amount);
+  });
+  const radio = () =>
+    (ref.current as unknown as HTMLElement | null)?.querySelector<HTMLElement>('[role="radio"]') ??
+    null;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    radio()?.setAttribute('aria-checked', String(chosen));
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = radio();
+    if (!element) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      press.current();
+    };
+    element.addEventListener('keydown', onKeyDown);
+    return () => element.removeEventListener('keydown', onKeyDown);
+  }, []);
   return (
     <Chip
+      ref={ref}
+      accessibilityRole="radio"
       mode="outlined"
       selected={chosen}
       showSelectedCheck

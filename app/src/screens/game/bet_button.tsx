@@ -14,7 +14,7 @@ export function BetButton({ fields, onPress }: { fields: GameFields; onPress(): 
   let label: string;
   if (fields.isBusy) {
     label = fields.betInFlight ? 'Placing bet' : 'Loading';
-    content = <ActivityIndicator color={palette.white} />;
+    content = <ActivityIndicator color={palette.white} aria-hidden />;
   } else {
     label = fields.betPlaced ? 'BET PLACED ✓' : 'PLACE BET NOW';
     content = (
@@ -27,9 +27,10 @@ export function BetButton({ fields, onPress }: { fields: GameFields; onPress(): 
   }
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={fields.isBusy ? label : undefined}
-      accessibilityState={{ disabled: !enabled, busy: fields.isBusy }}
+      role="button"
+      aria-label={fields.isBusy ? label : undefined}
+      aria-disabled={!enabled}
+      aria-busy={fields.isBusy}
       disabled={!enabled}
       onPress={onPress}
       style={[

@@ -2,6 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text } from 'react-native';
 
+import { spacePresses } from '../../core/a11y';
 import { palette } from '../../core/theme';
 import type { ColorOption } from '../../game/game_fields';
 
@@ -30,13 +31,17 @@ export const ColorButton = memo(function ColorButton({ option, chosen, onPress }
   });
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={option.name}
-      accessibilityState={{ selected: chosen }}
+      // One option of the colour radio group.
+      role="radio"
+      aria-label={option.name}
+      aria-checked={chosen}
       onPress={() => onPress(option.name)}
+      {...spacePresses(() => onPress(option.name))}
     >
       <Animated.View style={[styles.button, { backgroundColor: option.color, borderColor }]}>
-        <Text style={styles.emoji}>{option.emoji}</Text>
+        <Text style={styles.emoji} aria-hidden>
+          {option.emoji}
+        </Text>
       </Animated.View>
     </Pressable>
   );

@@ -32,7 +32,7 @@ export function GamePage() {
       {fields.winnerColor !== null ? <WinnerBox winner={fields.winnerColor} scale={scale} /> : null}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <LiveStatsRow fields={fields} />
-        <View style={styles.colorButtons}>
+        <View style={styles.colorButtons} role="radiogroup" aria-label="Colour">
           {COLOR_OPTIONS.map((option) => (
             <ColorButton
               key={option.name}
@@ -42,7 +42,7 @@ export function GamePage() {
             />
           ))}
         </View>
-        <View style={styles.chips}>
+        <View style={styles.chips} role="radiogroup" aria-label="Amount">
           {AMOUNT_CHOICES.map((amount) => (
             <AmountChip
               key={amount.toString()}

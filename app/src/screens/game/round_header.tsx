@@ -19,6 +19,10 @@ export function RoundHeader({ fields, scale }: { fields: GameFields; scale: Puls
         <Text style={styles.badgeText}>{fields.secondsLeft.toString()}</Text>
       </Animated.View>
       <Text style={styles.headerText}>{`${fields.status} | ₹${fields.totalAmount}`}</Text>
+      {/* Told politely when the phase changes; the seconds and the pot change too often. */}
+      <Text style={styles.announcement} aria-live="polite" testID="round-phase">
+        {fields.status}
+      </Text>
     </LinearGradient>
   );
 }
@@ -41,4 +45,5 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: palette.black, fontWeight: 'bold', fontSize: 20 },
   headerText: { color: palette.white, fontSize: 18, flexShrink: 1 },
+  announcement: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

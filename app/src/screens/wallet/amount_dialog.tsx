@@ -1,7 +1,12 @@
 // The wallet's modal amount dialog (add and withdraw): one field, "Cancel" and a confirm
-// action. Every action closes the dialog; the field's text is the caller's and stays.
-import type { ReactNode } from 'react';
+// action. Every action closes the dialog; the field's text is the caller's and stays. On the
+// web it is a named modal dialog that keeps the focus and closes on Escape.
+import { useRef, type ReactNode } from 'react';
+import { View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
+
+import { useFocusTrap } from '../../core/focus_trap';
+import { palette } from '../../core/theme';
 
 interface Props {
   visible: boolean;
@@ -35,35 +40,41 @@ export function AmountDialog({
   onConfirm,
   onClose,
 }: Props) {
+  const ref = useRef<View>(null);
+  useFocusTrap(ref, visible, onClose);
   return (
     <Dialog visible={visible} onDismiss={onClose}>
-      <Dialog.Title>{title}</Dialog.Title>
-      <Dialog.Content>
-        {intro}
-        <TextInput
-          value={value}
-          onChangeText={onChangeText}
-          placeholder={placeholder}
-          accessibilityLabel={placeholder}
-          keyboardType={keyboardType}
-          autoFocus
-          autoCorrect={false}
-          autoCapitalize="none"
-          left={left}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onClose}>Cancel</Button>
-        <Button
-          textColor={confirmColor}
-          onPress={() => {
-            onConfirm();
-            onClose();
-          }}
-        >
-          {confirmLabel}
-        </Button>
-      </Dialog.Actions>
+      <View ref={ref} role="dialog" aria-modal aria-label={title}>
+        <Dialog.Title>{title}</Dialog.Title>
+        <Dialog.Content>
+          {intro}
+          <TextInput
+            value={value}
+            onChangeText={onChangeText}
+            placeholder={placeholder}
+            accessibilityLabel={placeholder}
+            keyboardType={keyboardType}
+            autoFocus
+            autoCorrect={false}
+            autoCapitalize="none"
+            left={left}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose} textColor={palette.dialogViolet}>
+            Cancel
+          </Button>
+          <Button
+            textColor={confirmColor}
+            onPress={() => {
+              onConfirm();
+              onClose();
+            }}
+          >
+            {confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </View>
     </Dialog>
   );
 }

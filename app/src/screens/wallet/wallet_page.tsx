@@ -2,10 +2,11 @@
 // state of `useWallet`. While a dialog is open the screen behind it is hidden from assistive
 // technology, so the dialog's "Withdraw" is the only button of that name.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Portal, TextInput } from 'react-native-paper';
 
+import { useInert } from '../../core/focus_trap';
 import { useMessageBar } from '../../core/message_bar';
 import { useSafeAreaPadding } from '../../core/safe_area';
 import { palette, purpleBackdrop } from '../../core/theme';
@@ -28,11 +29,13 @@ export function WalletPage() {
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
   const padding = useSafeAreaPadding({ top: 12, bottom: 24, left: 20, right: 20 });
   const closeDialog = () => setOpenDialog(null);
+  const behindRef = useRef<View>(null);
+  useInert(behindRef, openDialog !== null);
   const balanceText = `${formatBtc(wallet.btcBalance)} BTC`;
 
   return (
     <LinearGradient {...purpleBackdrop} style={styles.fill}>
-      <View style={styles.fill} aria-hidden={openDialog !== null}>
+      <View style={styles.fill} aria-hidden={openDialog !== null} ref={behindRef}>
         <ScrollView style={styles.fill} contentContainerStyle={[styles.content, padding]}>
           <Text style={styles.title}>Crypto Wallet</Text>
           <Text style={styles.subtitle}>Play games & earn BTC!</Text>
@@ -85,7 +88,7 @@ export function WalletPage() {
           keyboardType="number-pad"
           left={<TextInput.Affix text="₹ " />}
           confirmLabel="Add"
-          confirmColor={palette.green}
+          confirmColor={palette.dialogGreen}
           onConfirm={wallet.add}
           onClose={closeDialog}
         />
@@ -99,7 +102,7 @@ export function WalletPage() {
           keyboardType="decimal-pad"
           left={<TextInput.Icon icon="bitcoin" color={palette.gold} aria-hidden />}
           confirmLabel="Withdraw"
-          confirmColor={palette.red}
+          confirmColor={palette.dialogRed}
           onConfirm={wallet.withdraw}
           onClose={closeDialog}
         />

@@ -96,10 +96,9 @@ const bets = () => env.fakes.http.requests.filter((r) => r.url === BET_URL);
 const betButton = (name: string) => screen.getByRole('button', { name });
 const chosenChips = () =>
   ['₹10', '₹50', '₹100', '₹500', '₹1000'].filter(
-    (name) => screen.getByRole('button', { name }).props.accessibilityState?.selected,
+    (name) => screen.getByRole('radio', { name }).props.accessibilityState?.selected,
   );
-const colorChosen = (name: string) =>
-  Boolean(screen.getByRole('button', { name }).props.accessibilityState?.selected);
+const colorChosen = (name: string) => screen.queryByRole('radio', { name, checked: true }) !== null;
 
 describe('GamePage: start, polling and close', () => {
   it('shows the initial fields until the first answer is applied', async () => {
@@ -117,7 +116,7 @@ describe('GamePage: start, polling and close', () => {
     expect(betButton('Loading')).toBeBusy();
 
     // Busy until the first answer: a chosen colour does not open betting.
-    await fireEvent.press(screen.getByRole('button', { name: 'red' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'red' }));
     expect(colorChosen('red')).toBe(true);
     await fireEvent.press(betButton('Loading'));
     await settle();
@@ -211,7 +210,7 @@ describe('GamePage: start, polling and close', () => {
     expect(screen.queryByText('GAME PAUSED')).toBeNull();
 
     // The next rebuild, here from a chip, shows what the answer set before it stopped.
-    await fireEvent.press(screen.getByRole('button', { name: '₹10' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '₹10' }));
     expect(screen.getByText('paused | ₹40')).toBeTruthy();
     expect(screen.getByText('GAME PAUSED')).toBeTruthy();
   });
@@ -263,12 +262,12 @@ describe('GamePage: the view of a round', () => {
 
   it('animates the yellow border onto the chosen colour over 200 ms', async () => {
     await start();
-    const box = (name: string) => screen.getByRole('button', { name }).children[0] as never;
+    const box = (name: string) => screen.getByRole('radio', { name }).children[0] as never;
     expect(box('red')).toHaveStyle({ borderWidth: 3, borderColor: 'rgba(255, 255, 0, 0)' });
-    await fireEvent.press(screen.getByRole('button', { name: 'red' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'red' }));
     await advance(250);
     expect(box('red')).toHaveStyle({ borderColor: 'rgba(255, 255, 0, 1)' });
-    await fireEvent.press(screen.getByRole('button', { name: 'green' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'green' }));
     await advance(250);
     expect(box('red')).toHaveStyle({ borderColor: 'rgba(255, 255, 0, 0)' });
     expect(box('green')).toHaveStyle({ borderWidth: 3, borderColor: 'rgba(255, 255, 0, 1)' });
@@ -280,9 +279,9 @@ describe('GamePage: the view of a round', () => {
     expect(screen.getByText('0')).toBeTruthy();
     expect(screen.getByText('paused | ₹0')).toBeTruthy();
     expect(screen.getByText('GAME PAUSED')).toHaveStyle({ color: '#FF5252' });
-    await fireEvent.press(screen.getByRole('button', { name: 'red' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'red' }));
     expect(colorChosen('red')).toBe(false);
-    await fireEvent.press(screen.getByRole('button', { name: '₹100' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '₹100' }));
     expect(chosenChips()).toEqual(['₹100']);
     expect(betButton('PLACE BET NOW')).toBeDisabled();
   });
@@ -293,7 +292,7 @@ describe('GamePage: the view of a round', () => {
     expect(colorChosen('green')).toBe(true);
     expect(chosenChips()).toEqual([]);
     expect(betButton('BET PLACED ✓')).toBeDisabled();
-    await fireEvent.press(screen.getByRole('button', { name: '₹500' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '₹500' }));
     expect(chosenChips()).toEqual(['₹500']);
   });
 });
@@ -301,8 +300,8 @@ describe('GamePage: the view of a round', () => {
 describe('GamePage: placing a bet', () => {
   async function chooseRed() {
     await start();
-    await fireEvent.press(screen.getByRole('button', { name: 'red' }));
-    await fireEvent.press(screen.getByRole('button', { name: '₹100' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'red' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '₹100' }));
   }
 
   it('sends the bet, shows the message and stays placed for the rest of the visit', async () => {
@@ -379,7 +378,7 @@ describe('GamePage: placing a bet', () => {
     betAnswer = () => answer.promise;
     await chooseRed();
     await fireEvent.press(betButton('PLACE BET NOW'));
-    await fireEvent.press(screen.getByRole('button', { name: 'violet' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'violet' }));
     answer.answer(json({ success: true }));
     await settle();
     expect(screen.getByText('Bet placed on violet')).toBeTruthy();

@@ -1,8 +1,9 @@
 // The home screen's drawer: a panel sliding in from the start edge over a scrim, present only
 // while open or sliding; a tap on the scrim closes it. The caller hides what lies behind it
-// from assistive technology while it is open.
+// from assistive technology while it is open. On the web the open drawer is a modal dialog:
+// it takes the focus, keeps it, closes on Escape and gives the focus back to its opener.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Platform,
@@ -14,6 +15,7 @@ import {
 } from 'react-native';
 import { Drawer, Switch } from 'react-native-paper';
 
+import { useFocusTrap } from '../../../core/focus_trap';
 import { Icon } from '../../../core/icons';
 import { useSafeAreaPadding } from '../../../core/safe_area';
 import { palette } from '../../../core/theme';
@@ -49,6 +51,8 @@ export function SideDrawer({
   const { width } = useWindowDimensions();
   const headerPadding = useSafeAreaPadding({ top: 24 });
   const panelWidth = Math.min(304, width - 56);
+  const layerRef = useRef<View>(null);
+  useFocusTrap(layerRef, open && present, onClose);
 
   if (open && !present) setPresent(true);
 
@@ -70,7 +74,14 @@ export function SideDrawer({
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+    <View
+      ref={layerRef}
+      style={StyleSheet.absoluteFill}
+      pointerEvents={open ? 'auto' : 'none'}
+      role="dialog"
+      aria-modal
+      aria-label="Navigation menu"
+    >
       <Animated.View style={[styles.scrim, { opacity: progress }]}>
         <Pressable
           style={StyleSheet.absoluteFill}

@@ -1,0 +1,81 @@
+// Modal layers on the web: a layer that opens takes the focus, keeps Tab and Shift+Tab inside,
+// closes on Escape and gives the focus back to what had it before; what lies behind a layer
+// is made inert (unfocusable and hidden). Native platforms do this themselves: no-ops there.
+import { useEffect, useRef, type RefObject } from 'react';
+import { Platform } from 'react-native';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest('[inert]') && el.getAttribute('aria-disabled') !== 'true',
+  );
+}
+
+/** Traps the focus in the element behind `ref` while `active`; Escape runs `onEscape`. */
+export function useFocusTrap(ref: RefObject<unknown>, active: boolean, onEscape: () => void) {
+  const escape = useRef(onEscape);
+  useEffect(() => {
+    escape.current = onEscape;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !active) return;
+    const container = ref.current as HTMLElement | null;
+    if (!container) return;
+    const opener = document.activeElement as HTMLElement | null;
+    if (!container.contains(document.activeElement)) {
+      const first = focusables(container)[0];
+      if (first) first.focus();
+      else {
+        container.tabIndex = -1;
+        container.focus();
+      }
+    }
+    function onKeyDown(event: KeyboardEvent) {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        escape.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusables(container!);
+      if (items.length === 0) {
+        event.preventDefault();
+        return;
+      }
+      const index = items.indexOf(document.activeElement as HTMLElement);
+      const next = event.shiftKey
+        ? index <= 0
+          ? items.length - 1
+          : index - 1
+        : index === -1 || index === items.length - 1
+          ? 0
+          : index + 1;
+      event.preventDefault();
+      items[next].focus();
+    }
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      // After this commit, once what lay behind the layer is no longer inert; the opener may
+      // have gone with its screen, and only a live one gets the focus back.
+      setTimeout(() => {
+        if (opener && opener.isConnected && opener !== document.body) opener.focus();
+      }, 0);
+    };
+  }, [ref, active]);
+}
+
+/** Makes the element behind `ref` inert on the web while `inert` holds. */
+export function useInert(ref: RefObject<unknown>, inert: boolean) {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = ref.current as HTMLElement | null;
+    if (!element) return;
+    element.inert = inert;
+    return () => {
+      element.inert = false;
+    };
+  }, [ref, inert]);
+}
