@@ -10,6 +10,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 import { signupOutcome } from '../../api/accounts';
 import { AppInputField, AppMobileField } from '../../core/fields';
 import { useFormValidator, ValidatedForm } from '../../core/form';
+import { WebForm } from '../../core/web_form';
 import type { RootNavigation } from '../../core/navigation';
 import { platform } from '../../platform';
 import { useAuthOnce } from '../../services/auth_context';
@@ -75,33 +76,46 @@ export function SignupPage() {
     <>
       <FadingCardPage testID="signup-page" easing={EASE_IN_OUT_CUBIC}>
         <ValidatedForm validator={form}>
-          <AppInputField value={name} onChangeText={setName} label="Full Name" icon="account" />
-          <AppMobileField value={mobile} onChangeText={setMobile} />
-          <AppInputField
-            value={email}
-            onChangeText={setEmail}
-            label="Email"
-            icon="email"
-            keyboardType="email"
-          />
-          <AppInputField
-            value={dob}
-            label="Date of Birth"
-            icon="calendar"
-            readOnly
-            onTap={selectDate}
-          />
-          <AppInputField
-            value={password}
-            onChangeText={setPassword}
-            label="Password"
-            icon="lock"
-            obscureText
-          />
-          <BusyButton label="Signup" height={48} testID="signup-button" {...submitButton} />
-          {message !== '' ? <StatusLine text={message} /> : null}
+          <WebForm>
+            <AppInputField
+              value={name}
+              onChangeText={setName}
+              label="Full Name"
+              icon="account"
+              autofill="name"
+            />
+            <AppMobileField value={mobile} onChangeText={setMobile} />
+            <AppInputField
+              value={email}
+              onChangeText={setEmail}
+              label="Email"
+              icon="email"
+              keyboardType="email"
+              autofill="email"
+            />
+            <AppInputField
+              value={dob}
+              label="Date of Birth"
+              icon="calendar"
+              readOnly
+              onTap={selectDate}
+              autofill="bday"
+            />
+            <AppInputField
+              value={password}
+              onChangeText={setPassword}
+              label="Password"
+              icon="lock"
+              obscureText
+              autofill="new-password"
+              onSubmitEditing={submitButton.onPress}
+            />
+            <BusyButton label="Signup" height={48} testID="signup-button" {...submitButton} />
+            {message !== '' ? <StatusLine text={message} /> : null}
+          </WebForm>
           <TextLink
             label="Already have an account? Login"
+            href="/login"
             onPress={() => navigation.replace('Login')}
           />
         </ValidatedForm>
