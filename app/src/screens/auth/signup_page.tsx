@@ -1,13 +1,13 @@
 /**
  * SignupPage: opens an account with the shared checked fields and, when the server accepts
  * it, replaces itself with the OTP screen for the number sent. The date of birth is set only
- * through the date picker (react-native-paper-dates, on web and native alike).
+ * through the date picker dialog (core/date_picker_dialog), on web and native alike.
  */
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { signupOutcome } from '../../api/accounts';
+import { DatePickerDialog } from '../../core/date_picker_dialog';
 import { AppInputField, AppMobileField } from '../../core/fields';
 import { useFormValidator, ValidatedForm } from '../../core/form';
 import { WebForm } from '../../core/web_form';
@@ -17,8 +17,6 @@ import { useAuthOnce } from '../../services/auth_context';
 import { BusyButton, EASE_IN_OUT_CUBIC, FadingCardPage, StatusLine, TextLink } from './auth_chrome';
 import { COUNTRY_CODE, dobEarliest, dobInitial, formatDob, localDay } from './sign_in_rules';
 import { useSignInSubmit } from './use_sign_in_submit';
-
-registerTranslation('en', en);
 
 interface PickerRange {
   initial: Date;
@@ -120,16 +118,12 @@ export function SignupPage() {
           />
         </ValidatedForm>
       </FadingCardPage>
-      <DatePickerModal
-        locale="en"
-        mode="single"
+      <DatePickerDialog
         visible={picker !== null}
-        date={shownPicker.initial}
+        initialDate={shownPicker.initial}
         validRange={{ startDate: shownPicker.earliest, endDate: shownPicker.today }}
-        startYear={shownPicker.earliest.getFullYear()}
-        endYear={shownPicker.today.getFullYear()}
         onDismiss={() => onDatePicked(undefined)}
-        onConfirm={({ date }) => onDatePicked(date)}
+        onConfirm={onDatePicked}
       />
     </>
   );

@@ -114,17 +114,35 @@ export function isBusy(testID: string): boolean {
   return state.disabled === true && state.busy === true;
 }
 
+/** The typed entry's label carries its pattern. */
+export const TYPED_DATE_LABEL = /MM\/DD\/YYYY/;
+
+/** The date picker's controls, found by their labels. */
+export const datePicker = {
+  save: () => screen.getByRole('button', { name: 'Save' }),
+  close: () => screen.getByLabelText('Close'),
+  isOpen: () => screen.queryByRole('button', { name: 'Save' }) !== null,
+  isSaveEnabled: () =>
+    datePicker.save().props.accessibilityState?.disabled !== true &&
+    datePicker.save().props['aria-disabled'] !== true,
+};
+
 /** Opens the date picker from the date-of-birth field; optionally types a date (MM/DD/YYYY). */
-export async function pickDate(typed?: string) {
+export async function openDatePicker(typed?: string) {
   await fireEvent.press(screen.getByLabelText('Date of Birth'));
   if (typed !== undefined) {
-    await fireEvent.press(screen.getByTestId('react-native-paper-dates-toggle-edit'));
-    const input = screen.getByTestId('text-input-outlined');
+    await fireEvent.press(screen.getByLabelText('Type in date'));
+    const input = screen.getByLabelText(TYPED_DATE_LABEL);
     const user = userEvent.setup();
     await user.clear(input);
     await user.type(input, typed);
   }
-  await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+}
+
+/** Opens the picker, optionally types a date, and saves. */
+export async function pickDate(typed?: string) {
+  await openDatePicker(typed);
+  await fireEvent.press(datePicker.save());
 }
 
 export interface SignupEntries {

@@ -13,10 +13,13 @@ import {
   isBusy,
   json,
   ORIGIN,
+  datePicker,
+  openDatePicker,
   pickDate,
   renderAuthStack,
   routeNames,
   type,
+  TYPED_DATE_LABEL,
   fakePlatformPerTest,
   valueOf,
 } from './auth_test_kit';
@@ -158,15 +161,38 @@ describe('SignupPage', () => {
     });
 
     it.each([
-      ['before 1950', '12/31/1949'],
-      ['after today', '01/02/2026'],
-    ])('refuses a day %s', async (_case, typed) => {
+      ['a day before 1950', '12/31/1949', 'Must be between 01/01/1950 - 01/01/2026'],
+      ['a day after today', '01/02/2026', 'Must be between 01/01/1950 - 01/01/2026'],
+      ['an unfinished date', '03/05/19', null],
+    ])(
+      'refuses %s: Save stays disabled and the field keeps its text',
+      async (_case, typed, shown) => {
+        await openSignup();
+        await pickDate('03/05/1990');
+        await openDatePicker(typed);
+        if (shown !== null) expect(screen.getByText(shown)).toBeTruthy();
+        expect(datePicker.isSaveEnabled()).toBe(false);
+        // A press on the disabled Save neither closes the picker nor writes a date.
+        await fireEvent.press(datePicker.save());
+        expect(datePicker.isOpen()).toBe(true);
+        expect(valueOf('Date of Birth')).toBe('1990-03-05');
+        await fireEvent.press(datePicker.close());
+        expect(datePicker.isOpen()).toBe(false);
+        expect(valueOf('Date of Birth')).toBe('1990-03-05');
+      },
+    );
+
+    it('saves a typed date again once a refused entry is corrected', async () => {
       await openSignup();
-      await pickDate('03/05/1990');
-      await pickDate(typed);
-      // The picker keeps its own (initial) date: the typed day is never written.
-      expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull();
-      expect(valueOf('Date of Birth')).toBe('2000-01-01');
+      await openDatePicker('12/31/1949');
+      expect(datePicker.isSaveEnabled()).toBe(false);
+      const user = userEvent.setup();
+      const input = screen.getByLabelText(TYPED_DATE_LABEL);
+      await user.clear(input);
+      await user.type(input, '07/14/1985');
+      expect(datePicker.isSaveEnabled()).toBe(true);
+      await fireEvent.press(datePicker.save());
+      expect(valueOf('Date of Birth')).toBe('1985-07-14');
     });
 
     it('keeps the previous text when the picker is dismissed', async () => {
