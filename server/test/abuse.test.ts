@@ -3,7 +3,8 @@ import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pino from 'pino';
-import { AccountService } from '../src/auth/accounts.js';
+import { AccountService, LIMITS } from '../src/auth/accounts.js';
+import { Throttle } from '../src/auth/throttle.js';
 import { HashingPool } from '../src/auth/hashing.js';
 import { openDatabase } from '../src/db/database.js';
 import { MemoryOtpSink } from '../src/otp/sinks.js';
@@ -140,24 +141,137 @@ for (const backend of backends) {
       assert.match(String(after.body.message), /^Too many failed sign-in attempts/);
     });
 
-    it('slows guessing on one number from many addresses, a minute at most at first', async () => {
+    /** Wrong passwords on `mobile` from new addresses until `count` have failed today. */
+    const failFromStrangers = async (mobile: string, count: number) => {
+      for (let failed = 0; failed < count;) {
+        const res = await postFrom(
+          server,
+          'login.php',
+          { mobile, password: 'wrong one' },
+          nextAddress(),
+        );
+        if (res.body.message === LOGIN_FAILED) failed += 1;
+        else server.clock.advance(60_000);
+      }
+    };
+
+    it('holds the owner on a known address to a minute at most while strangers wait longer', async () => {
       const { mobile, password } = await registerAccount(server);
-      const clock = server.clock;
-      const tries = [];
-      for (let i = 0; i < 11; i += 1) {
-        tries.push(
-          await postFrom(server, 'login.php', { mobile, password: `guess ${i}` }, nextAddress()),
+      const home = nextAddress();
+      assert.equal(
+        (await postFrom(server, 'login.php', { mobile, password }, home)).body.status,
+        'success',
+      );
+      await failFromStrangers(mobile, 21);
+      // [clock moved by, from, password, expected answer]
+      const steps: [number, 'home' | 'new', string, RegExp][] = [
+        [0, 'new', 'wrong one', /Please wait 25 minutes/],
+        [0, 'home', password, /Please wait 1 minute and/],
+        [0, 'new', password, /Please wait 25 minutes/],
+        [30_000, 'home', password, /Please wait 30 seconds/],
+        [30_000, 'new', 'wrong one', /Please wait 24 minutes/],
+        [0, 'home', 'wrong one', /^Invalid mobile number or password$/],
+        // The home address's own failure is the last one counted: a minute from it.
+        [59_000, 'home', password, /Please wait 1 second\b/],
+        [1_000, 'home', password, /^success$/],
+        [0, 'new', password, /Please wait 25 minutes/],
+        [25 * 60_000, 'new', password, /^success$/],
+      ];
+      for (const [moved, from, given, expected] of steps) {
+        server.clock.advance(moved);
+        const res = await postFrom(
+          server,
+          'login.php',
+          { mobile, password: given },
+          from === 'home' ? home : nextAddress(),
+        );
+        assert.match(
+          String(res.body.message ?? res.body.status),
+          expected,
+          `${from} after ${moved}`,
         );
       }
-      // Ten failures are free; then each try waits 15 seconds after the previous one.
-      assert.deepEqual(messages(tries), [
-        ...Array(10).fill(LOGIN_FAILED),
-        'Too many failed sign-in attempts. Please wait 15 seconds and try again.',
+      server.clock.advance(24 * 60 * 60_000);
+    });
+
+    it('still limits one number from a known address to 5 failures per 15 minutes', async () => {
+      const { mobile, password } = await registerAccount(server);
+      const home = nextAddress();
+      await postFrom(server, 'login.php', { mobile, password }, home);
+      const said = [];
+      for (let i = 0; i < 6; i += 1) {
+        said.push(
+          (await postFrom(server, 'login.php', { mobile, password: `typo ${i}` }, home)).body
+            .message,
+        );
+      }
+      assert.deepEqual(said, [
+        ...Array(5).fill(LOGIN_FAILED),
+        'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
       ]);
-      clock.advance(15_000);
-      const owner = await postFrom(server, 'login.php', { mobile, password }, nextAddress());
-      assert.equal(owner.body.status, 'success');
-      clock.advance(24 * 60 * 60_000);
+      server.clock.advance(15 * 60_000);
+    });
+
+    it('remembers the latest 5 addresses of a number for 30 days', async () => {
+      const { mobile, password } = await registerAccount(server);
+      const places = Array.from({ length: 7 }, () => nextAddress());
+      for (const place of places) {
+        assert.equal(
+          (await postFrom(server, 'login.php', { mobile, password }, place)).body.status,
+          'success',
+        );
+        server.clock.advance(1000);
+      }
+      const known = async () =>
+        (
+          await server.database.db
+            .selectFrom('sign_in_addresses')
+            .select('address')
+            .where('mobile', '=', mobile)
+            .orderBy('address')
+            .execute()
+        ).map((r) => r.address);
+      assert.deepEqual(await known(), places.slice(2).sort());
+      await failFromStrangers(mobile, 21);
+      const cases: [string, string, RegExp][] = [
+        ['the latest address', places[6], /Please wait 1 minute and/],
+        ['the fifth latest', places[2], /Please wait 1 minute and/],
+        ['a forgotten one', places[1], /Please wait 25 minutes/],
+      ];
+      for (const [label, place, expected] of cases) {
+        const res = await postFrom(server, 'login.php', { mobile, password }, place);
+        assert.match(String(res.body.message), expected, label);
+      }
+      server.clock.advance(30 * 24 * 60 * 60_000);
+      await server.app.accounts.purgeExpired();
+      assert.deepEqual(await known(), []);
+    });
+
+    it('bounds guessing on one number from strangers to 77 a day window and 95 in any 24 hours', async () => {
+      const throttle = new Throttle(server.database.db);
+      // [strategy, idle after the first try]: greedy, and a late start that straddles two windows
+      const strategies: [string, number][] = [
+        ['greedy', 0],
+        ['idle 10 minutes', 10 * 60_000],
+        ['idle 23 hours', 23 * 60 * 60_000],
+      ];
+      const day = 24 * 60 * 60_000;
+      for (const [label, idle] of strategies) {
+        const mobile = freshMobile();
+        const start = server.clock.now();
+        let now = start;
+        const counted: number[] = [];
+        while (now < start + 3 * day) {
+          const got = await throttle.reserve([[LIMITS.loginPerNumber, mobile]], now);
+          if (got.ok) counted.push(now);
+          now += got.ok ? (counted.length === 1 ? idle : 0) : got.retryAfterMs;
+        }
+        const inDay = (from: number) => counted.filter((t) => t >= from && t < from + day).length;
+        const worst = Math.max(...counted.map(inDay));
+        assert.ok(inDay(start) <= 77, `${label}: ${inDay(start)} in the first window`);
+        assert.ok(worst <= 95, `${label}: ${worst} in 24 hours`);
+        if (idle === 0) assert.equal(inDay(start), 77, 'the greedy guesser reaches the bound');
+      }
     });
 
     it("refuses a cross-site post in each route's shape and accepts one without Origin", async () => {

@@ -43,17 +43,16 @@ export const LIMITS = {
   loginPerAddress: { name: 'login-address', limit: 20, windowMs: WINDOW_MS },
   /**
    * Failed sign-ins for one number from any address: no count limit, but a growing wait between
-   * tries once ten have failed in the day, so guessing is slow and the owner is not shut out for
-   * long (at most a minute at a time until a hundred tries have failed that day).
+   * tries once ten have failed in the day, so that guessing on a number stays under about a
+   * hundred tries a day. From an address the number has signed in from, see `fromKnownAddress`.
    */
   loginPerNumber: {
     name: 'login-number',
     limit: Number.MAX_SAFE_INTEGER,
     windowMs: DAY_MS,
     delays: [
-      { from: 10, ms: 15_000 },
-      { from: 20, ms: 60_000 },
-      { from: 100, ms: 15 * 60_000 },
+      { from: 10, ms: 60_000 },
+      { from: 20, ms: 25 * 60_000 },
     ],
   },
   codesPerNumber: { name: 'codes-number', limit: 5, windowMs: WINDOW_MS },
@@ -61,6 +60,16 @@ export const LIMITS = {
   /** Wrong codes from one address, across pending sign-ups. */
   wrongCodesPerAddress: { name: 'wrong-code-address', limit: 20, windowMs: WINDOW_MS },
 } satisfies Record<string, Limit>;
+
+/**
+ * The same per-number counter seen from an address the number signed in from lately: those tries
+ * still count, but wait at most a minute after the last one, so a stranger elsewhere cannot shut
+ * the owner out for longer.
+ */
+const loginPerNumberFromKnownAddress: Limit = { ...LIMITS.loginPerNumber, maxWaitMs: 60_000 };
+
+/** Addresses a number has signed in from: remembered this long, this many per number at most. */
+export const KNOWN_ADDRESSES = { ttlMs: 30 * DAY_MS, perNumber: 5 };
 
 export interface SessionAnswer {
   session_token: string;
@@ -313,17 +322,19 @@ export class AccountService {
     // Only a well-formed number becomes a key; any other text is limited by its address alone.
     const wellFormed = MOBILE_PATTERN.test(mobile);
     const pair = `${mobile}|${address}`;
+    const now = this.clock.now();
+    const known = wellFormed && (await this.isKnownAddress(mobile, address, now));
     const reserved = await this.throttle.reserve(
       [
         [LIMITS.loginPerAddress, address],
         ...(wellFormed
           ? ([
               [LIMITS.loginPerPair, pair],
-              [LIMITS.loginPerNumber, mobile],
+              [known ? loginPerNumberFromKnownAddress : LIMITS.loginPerNumber, mobile],
             ] as const)
           : []),
       ],
-      this.clock.now(),
+      now,
     );
     if (!reserved.ok) {
       return fail(waitMessage('Too many failed sign-in attempts.', reserved.retryAfterMs));
@@ -353,8 +364,48 @@ export class AccountService {
 
     // A success is not a failure: give the attempts back and end the pair's failures.
     await this.throttle.release(reserved.reservations);
-    if (wellFormed) await this.throttle.clear(LIMITS.loginPerPair, pair);
+    if (wellFormed) {
+      await this.throttle.clear(LIMITS.loginPerPair, pair);
+      await this.rememberAddress(mobile, address, this.clock.now());
+    }
     return ok(await startSession(this.db, user.id, user.name, this.clock.now()));
+  }
+
+  private async isKnownAddress(mobile: string, address: string, now: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sign_in_addresses')
+      .select('expires_at')
+      .where('mobile', '=', mobile)
+      .where('address', '=', address)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Remembers a successful sign-in's address, keeping only the number's latest few. */
+  private async rememberAddress(mobile: string, address: string, now: number): Promise<void> {
+    const row = { mobile, address, signed_in_at: now, expires_at: now + KNOWN_ADDRESSES.ttlMs };
+    await this.db
+      .insertInto('sign_in_addresses')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .columns(['mobile', 'address'])
+          .doUpdateSet({ signed_in_at: now, expires_at: row.expires_at }),
+      )
+      .execute();
+    const kept = this.db
+      .selectFrom('sign_in_addresses')
+      .select('address')
+      .where('mobile', '=', mobile)
+      .orderBy('signed_in_at', 'desc')
+      .orderBy('address')
+      .limit(KNOWN_ADDRESSES.perNumber);
+    await this.db
+      .deleteFrom('sign_in_addresses')
+      .where('mobile', '=', mobile)
+      .where('address', 'not in', kept)
+      .execute();
   }
 
   /** Removes expired sessions and sign-ups whose code has run out. */
@@ -363,6 +414,7 @@ export class AccountService {
     await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await this.db.deleteFrom('pending_signups').where('expires_at', '<=', now).execute();
     await this.throttle.purgeExpired(now);
+    await this.db.deleteFrom('sign_in_addresses').where('expires_at', '<=', now).execute();
   }
 }
 

@@ -18,6 +18,11 @@ export interface Limit {
    * come `ms` later at the earliest. The step with the largest `from` reached applies.
    */
   delays?: readonly { from: number; ms: number }[];
+  /**
+   * The longest this caller waits after the last counted attempt, whatever `delays` say: the
+   * same counter, but a shorter wait for a caller the counter trusts more (it still counts).
+   */
+  maxWaitMs?: number;
 }
 
 /** One counted attempt, to be released when it turns out not to count (a success). */
@@ -98,7 +103,11 @@ export class Throttle {
       .executeTakeFirst();
     if (!row || row.window_start + limit.windowMs <= now) return 0;
     const full = row.count >= limit.limit ? row.window_start + limit.windowMs - now : 0;
-    return Math.max(0, full, row.blocked_until - now);
+    const blockedUntil =
+      limit.maxWaitMs === undefined
+        ? row.blocked_until
+        : Math.min(row.blocked_until, row.last_at + limit.maxWaitMs);
+    return Math.max(0, full, blockedUntil - now);
   }
 
   async purgeExpired(now: number): Promise<void> {
@@ -111,17 +120,23 @@ export class Throttle {
     const NOW = big(now);
     const expired = sql`throttle_counters.window_start + ${W} <= ${NOW}`;
     const next = sql`(CASE WHEN ${expired} THEN 1 ELSE throttle_counters.count + 1 END)`;
+    const waited =
+      limit.maxWaitMs === undefined
+        ? sql`throttle_counters.blocked_until <= ${NOW}`
+        : sql`(throttle_counters.blocked_until <= ${NOW}
+            OR throttle_counters.last_at + ${big(limit.maxWaitMs)} <= ${NOW})`;
     // One statement: the count and the wait move together, also under parallel requests.
     const result = await sql<{ count: number; window_start: number }>`
-      INSERT INTO throttle_counters (key, window_start, count, blocked_until, expires_at)
-      VALUES (${key}, ${NOW}, 1, ${big(now + delayFor(limit, 1))}, ${big(now + limit.windowMs)})
+      INSERT INTO throttle_counters (key, window_start, count, blocked_until, last_at, expires_at)
+      VALUES (${key}, ${NOW}, 1, ${big(now + delayFor(limit, 1))}, ${NOW}, ${big(now + limit.windowMs)})
       ON CONFLICT (key) DO UPDATE SET
         window_start = CASE WHEN ${expired} THEN ${NOW} ELSE throttle_counters.window_start END,
         count = ${next},
         blocked_until = ${NOW} + ${delaySql(limit, next)},
+        last_at = ${NOW},
         expires_at = CASE WHEN ${expired} THEN ${NOW} + ${W} ELSE throttle_counters.expires_at END
       WHERE ${expired}
-        OR (throttle_counters.count < ${big(limit.limit)} AND throttle_counters.blocked_until <= ${NOW})
+        OR (throttle_counters.count < ${big(limit.limit)} AND ${waited})
       RETURNING count, window_start`.execute(this.db);
     const row = result.rows[0];
     if (row) return { ok: true, reservations: [{ key, windowStart: Number(row.window_start) }] };

@@ -149,6 +149,44 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_sign_in_addresses_and_bet_buckets': {
+      async up(db: Kysely<unknown>) {
+        // When a counter last counted an attempt, for callers whose wait is capped.
+        await db.schema
+          .alterTable('throttle_counters')
+          .addColumn('last_at', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // Addresses from which a number has signed in, a few per number.
+        await db.schema
+          .createTable('sign_in_addresses')
+          .addColumn('mobile', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('signed_in_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sign_in_addresses_pkey', ['mobile', 'address'])
+          .execute();
+        await db.schema
+          .createIndex('sign_in_addresses_expires_at')
+          .on('sign_in_addresses')
+          .column('expires_at')
+          .execute();
+        // The bet rate per client address shared by every instance: a token bucket per address.
+        await db.schema
+          .createTable('bet_rate_buckets')
+          .addColumn('address', 'text', (c) => c.primaryKey())
+          .addColumn('tokens', dialect === 'sqlite' ? 'real' : 'double precision', (c) =>
+            c.notNull(),
+          )
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('granted', 'integer', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('bet_rate_buckets_at')
+          .on('bet_rate_buckets')
+          .column('at')
+          .execute();
+      },
+    },
   };
 }
 

@@ -74,8 +74,27 @@ export interface ThrottleCounterTable {
   count: number;
   /** No attempt is counted before this time (the delay after repeated failures). */
   blocked_until: number;
+  /** When the last attempt was counted. */
+  last_at: number;
   /** When the row no longer matters and may be purged. */
   expires_at: number;
+}
+
+/** An address from which the number signed in; kept for a while, a few per number. */
+export interface SignInAddressTable {
+  mobile: string;
+  address: string;
+  signed_in_at: number;
+  expires_at: number;
+}
+
+/** The bets one client address may still place at `at` (a token bucket), and its last grant. */
+export interface BetRateBucketTable {
+  address: string;
+  tokens: number;
+  at: number;
+  /** Bets granted by the last update, read back by the batch that made it. */
+  granted: number;
 }
 
 export interface Tables {
@@ -86,6 +105,8 @@ export interface Tables {
   bets: BetTable;
   engine_state: EngineStateTable;
   throttle_counters: ThrottleCounterTable;
+  sign_in_addresses: SignInAddressTable;
+  bet_rate_buckets: BetRateBucketTable;
 }
 
 export type Db = Kysely<Tables>;
