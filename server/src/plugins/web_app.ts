@@ -1,19 +1,149 @@
 /**
- * Serves the exported web app from `webDir`: unknown non-API GET paths get its page, everything
- * else unknown a JSON 404.
+ * Serves the exported web app from `webDir`: its files by name (brotli or gzip copies, made once
+ * at start, chosen by Accept-Encoding), its page for unknown page paths, a JSON 404 for the rest.
+ * Hash-named files are cached for a year as immutable; every other file is revalidated.
  */
+import { createReadStream, createWriteStream, existsSync } from 'node:fs';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
+import type { FastifyBaseLogger } from 'fastify';
 import { refusalBody } from '../http/errors.js';
 import { isApiPath } from '../http/paths.js';
 import { rootPlugin } from './root_plugin.js';
 
+/** Text formats worth compressing (images and fonts in woff/woff2 are compressed already). */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
+const MIN_COMPRESS_BYTES = 1024;
+/** Expo names bundles and assets with the MD5 of their content: `index-<hash>.js`, `a.<hash>.png`. */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
+const COMPRESSED_COPY = /\.(br|gz)$/;
+/** The last path segment has an extension: a file, never a page of the app. */
+const FILE_LIKE = /\/[^/]*\.[a-z0-9]+$/i;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+export const DEFAULT_ROBOTS = 'User-agent: *\nDisallow: /Api/\nDisallow: /admin/\n';
+
+const encoders = {
+  '.br': (size: number) =>
+    zlib.createBrotliCompress({
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+      },
+    }),
+  '.gz': () => zlib.createGzip({ level: zlib.constants.Z_BEST_COMPRESSION }),
+};
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries
+    .filter((e) => e.isFile() && !e.name.startsWith('.'))
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+/**
+ * Writes `file.br` and `file.gz` beside every compressible file whose copies are missing or older,
+ * through a temporary name and a rename, so that concurrent starts and requests never see half a
+ * file. Returns how many copies were written; a folder that cannot be written is served as is.
+ */
+export async function writeCompressedCopies(root: string, log: FastifyBaseLogger): Promise<number> {
+  const sources = (await filesUnder(root)).filter(
+    (f) => COMPRESSIBLE.test(f) && !COMPRESSED_COPY.test(f),
+  );
+  let written = 0;
+  const work = sources.flatMap((source) =>
+    (Object.keys(encoders) as (keyof typeof encoders)[]).map(async (extension) => {
+      const original = await stat(source);
+      if (original.size < MIN_COMPRESS_BYTES) return;
+      const target = source + extension;
+      const copy = await stat(target).catch(() => undefined);
+      if (copy && copy.mtimeMs >= original.mtimeMs) return;
+      const temporary = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      try {
+        await pipeline(
+          createReadStream(source),
+          encoders[extension](original.size),
+          createWriteStream(temporary),
+        );
+        await rename(temporary, target);
+        written += 1;
+      } catch (err) {
+        await rm(temporary, { force: true });
+        throw err;
+      }
+    }),
+  );
+  const failures = (await Promise.allSettled(work)).filter((r) => r.status === 'rejected');
+  if (failures.length > 0) {
+    const reason = (failures[0] as PromiseRejectedResult).reason as Error;
+    log.warn(
+      { failed: failures.length, reason: reason.message },
+      'web app: compressed copies not written; those files are served uncompressed',
+    );
+  }
+  return written;
+}
+
+/** Cache-Control of a file served from the web app (`file` may be its .br/.gz copy). */
+export function cacheControlOf(file: string): string {
+  return CONTENT_HASHED.test(path.basename(file.replace(COMPRESSED_COPY, '')))
+    ? IMMUTABLE
+    : REVALIDATE;
+}
+
 export const webAppPlugin = rootPlugin<{ webDir?: string }>('web-app', async (app, { webDir }) => {
   if (webDir) {
-    await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/', wildcard: true });
+    const root = path.resolve(webDir);
+    /** Answers whose content depends on Accept-Encoding: a compressible file of the app. */
+    const variesByEncoding = new WeakSet<object>();
+    const started = Date.now();
+    const written = await writeCompressedCopies(root, app.log);
+    if (written > 0) {
+      app.log.info({ written, ms: Date.now() - started }, 'web app: compressed copies written');
+    }
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: true,
+      preCompressed: true,
+      // Cache-Control is ours (setHeaders); send's default would mark every file max-age=0.
+      cacheControl: false,
+      // The copies are chosen by Accept-Encoding, never asked for by name.
+      allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+      setHeaders(res, file) {
+        res.setHeader('cache-control', cacheControlOf(file));
+        if (COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, ''))) variesByEncoding.add(res);
+      },
+    });
+    // Added on send, after the other plugins' Vary (CORS sets "Origin"), not in their place.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (variesByEncoding.has(reply.raw)) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      }
+      return payload;
+    });
+    if (!existsSync(path.join(root, 'robots.txt'))) {
+      app.get('/robots.txt', async (_req, reply) =>
+        reply
+          .type('text/plain; charset=utf-8')
+          .header('cache-control', REVALIDATE)
+          .send(DEFAULT_ROBOTS),
+      );
+    }
   }
   app.setNotFoundHandler((req, reply) => {
-    if (webDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url)) {
+    const pathname = req.url.split('?')[0];
+    if (
+      webDir &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !isApiPath(req.url) &&
+      !FILE_LIKE.test(pathname)
+    ) {
       // Unknown paths of the web app are its own routes: hand it the page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
