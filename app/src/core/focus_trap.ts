@@ -13,22 +13,25 @@ function focusables(container: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Traps the focus in the element behind `ref` while `active`; Escape runs `onEscape`. */
-export function useFocusTrap(ref: RefObject<unknown>, active: boolean, onEscape: () => void) {
+/**
+ * Traps the focus in `element` while `active`; Escape runs `onEscape`. The element comes from a
+ * callback ref kept in state: a layer may mount its content a render after it turns visible.
+ */
+export function useFocusTrap(element: unknown, active: boolean, onEscape: () => void) {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
   });
   useEffect(() => {
     if (Platform.OS !== 'web' || !active) return;
-    const container = ref.current as HTMLElement | null;
+    const container = element as HTMLElement | null;
     if (!container) return;
     const opener = document.activeElement as HTMLElement | null;
     if (!container.contains(document.activeElement)) {
       const first = focusables(container)[0];
       if (first) first.focus();
       else {
-        container.tabIndex = -1;
+        container.setAttribute('tabindex', '-1');
         container.focus();
       }
     }
@@ -64,7 +67,7 @@ export function useFocusTrap(ref: RefObject<unknown>, active: boolean, onEscape:
         if (opener && opener.isConnected && opener !== document.body) opener.focus();
       }, 0);
     };
-  }, [ref, active]);
+  }, [element, active]);
 }
 
 /** Makes the element behind `ref` inert on the web while `inert` holds. */

@@ -3,7 +3,7 @@
 // the confirmation stays visible after the editor has gone.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
 import { Icon, type IconName } from '../core/icons';
@@ -23,7 +23,7 @@ function InputField({ label, icon }: { label: string; icon: IconName }) {
       value={value}
       onChangeText={setValue}
       keyboardType="default"
-      left={<TextInput.Icon icon={icon} />}
+      left={<TextInput.Icon icon={icon} aria-hidden />}
       outlineStyle={styles.fieldOutline}
       style={styles.field}
     />
@@ -42,8 +42,18 @@ export function EditProfilePage() {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header style={styles.appBar} elevated={false}>
-        <Appbar.BackAction color={palette.white} onPress={() => navigation.pop()} />
+      <Appbar.Header style={styles.appBar} elevated={false} role="banner">
+        {Platform.OS === 'web' ? (
+          // The same arrow, drawn through the app's icon renderer, so it is not a nameless image.
+          <Appbar.Action
+            icon="arrow-left"
+            color={palette.white}
+            accessibilityLabel="Back"
+            onPress={() => navigation.pop()}
+          />
+        ) : (
+          <Appbar.BackAction color={palette.white} onPress={() => navigation.pop()} />
+        )}
         <Appbar.Content
           title="Edit Profile"
           titleStyle={styles.appBarTitle}
@@ -53,6 +63,7 @@ export function EditProfilePage() {
         <View style={styles.appBarSpacer} />
       </Appbar.Header>
       <ScrollView
+        role="main"
         contentContainerStyle={[styles.content, padding]}
         keyboardShouldPersistTaps="handled"
       >

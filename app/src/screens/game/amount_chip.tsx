@@ -24,7 +24,12 @@ export const AmountChip = memo(function AmountChip({ amount, chosen, onPress }: 
     null;
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    radio()?.setAttribute('aria-checked', String(chosen));
+    const element = radio();
+    element?.setAttribute('aria-checked', String(chosen));
+    // Its check mark is drawn with Paper's own icon, outside the provider's renderer.
+    element?.querySelectorAll('[role="img"]').forEach((icon) => {
+      icon.setAttribute('aria-hidden', 'true');
+    });
   });
   useEffect(() => {
     if (Platform.OS !== 'web') return;

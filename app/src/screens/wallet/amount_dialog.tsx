@@ -1,7 +1,7 @@
 // The wallet's modal amount dialog (add and withdraw): one field, "Cancel" and a confirm
 // action. Every action closes the dialog; the field's text is the caller's and stays. On the
 // web it is a named modal dialog that keeps the focus and closes on Escape.
-import { useRef, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
@@ -40,11 +40,11 @@ export function AmountDialog({
   onConfirm,
   onClose,
 }: Props) {
-  const ref = useRef<View>(null);
-  useFocusTrap(ref, visible, onClose);
+  const [layer, setLayer] = useState<View | null>(null);
+  useFocusTrap(layer, visible, onClose);
   return (
     <Dialog visible={visible} onDismiss={onClose}>
-      <View ref={ref} role="dialog" aria-modal aria-label={title}>
+      <View ref={setLayer} role="dialog" aria-modal aria-label={title}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           {intro}

@@ -3,7 +3,7 @@
 // from assistive technology while it is open. On the web the open drawer is a modal dialog:
 // it takes the focus, keeps it, closes on Escape and gives the focus back to its opener.
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Platform,
@@ -51,8 +51,8 @@ export function SideDrawer({
   const { width } = useWindowDimensions();
   const headerPadding = useSafeAreaPadding({ top: 24 });
   const panelWidth = Math.min(304, width - 56);
-  const layerRef = useRef<View>(null);
-  useFocusTrap(layerRef, open && present, onClose);
+  const [layer, setLayer] = useState<View | null>(null);
+  useFocusTrap(layer, open && present, onClose);
 
   if (open && !present) setPresent(true);
 
@@ -75,7 +75,7 @@ export function SideDrawer({
 
   return (
     <View
-      ref={layerRef}
+      ref={setLayer}
       style={StyleSheet.absoluteFill}
       pointerEvents={open ? 'auto' : 'none'}
       role="dialog"
