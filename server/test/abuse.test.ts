@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pino from 'pino';
 import { AccountService, LIMITS } from '../src/auth/accounts.js';
 import { Throttle } from '../src/auth/throttle.js';
+import { DEFAULT_BET_RATE, purgeFullBetBuckets } from '../src/guard/bet_rate_limit.js';
 import { HashingPool } from '../src/auth/hashing.js';
 import { openDatabase } from '../src/db/database.js';
 import { MemoryOtpSink } from '../src/otp/sinks.js';
@@ -374,10 +375,95 @@ for (const backend of backends) {
       assert.equal(nextSecond.filter((a) => a.body.success === true).length, 10);
       assert.equal(nextSecond[10].status, 429);
     });
+
+    it("keeps an address's spent bets across a restart", async () => {
+      const flooder = nextAddress();
+      let id = server.clock.now() - 100_000;
+      const bet = () => ({
+        color: 'red',
+        amount: '1',
+        player_id: `player_${(id += 1)}`,
+        player_name: 'DemoPlayer',
+      });
+      const flood = await Promise.all(
+        Array.from({ length: 100 }, () => betFrom(server, bet(), { 'X-Forwarded-For': flooder })),
+      );
+      assert.equal(flood.filter((a) => a.body.success === true).length, 100);
+      await server.close();
+      server = await buildTestApp({ store, clock: server.clock, config: { trustProxy: true } });
+      const again = await betFrom(server, bet(), { 'X-Forwarded-For': flooder });
+      assert.equal(again.status, 429);
+      assert.deepEqual(again.body, {
+        success: false,
+        status: 'error',
+        message: 'Too many bets from this address. Please wait a moment.',
+      });
+      const neighbour = await betFrom(server, bet(), { 'X-Forwarded-For': nextAddress() });
+      assert.deepEqual(neighbour.body, { success: true, status: 'ok' });
+
+      // A bucket idle until it is full again is the same as none: its row goes.
+      const rows = () =>
+        server.database.db
+          .selectFrom('bet_rate_buckets')
+          .select('address')
+          .where('address', '=', flooder)
+          .execute();
+      server.clock.advance(9_000);
+      await purgeFullBetBuckets(server.database.db, DEFAULT_BET_RATE, server.clock.now());
+      assert.equal((await rows()).length, 1);
+      server.clock.advance(1_000);
+      await purgeFullBetBuckets(server.database.db, DEFAULT_BET_RATE, server.clock.now());
+      assert.equal((await rows()).length, 0);
+      const rested = await betFrom(server, bet(), { 'X-Forwarded-For': flooder });
+      assert.deepEqual(rested.body, { success: true, status: 'ok' });
+    });
   });
 }
 
 describe('two instances on one PostgreSQL database', { skip: backends[1].skip }, () => {
+  it("cut one address's bet flood at 100 at once and 10 a second in all, not its neighbours", async () => {
+    const store = await backends[1].createStore();
+    const clock = new ManualClock();
+    const instances: TestApp[] = [];
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        instances.push(await buildTestApp({ store, clock, config: { trustProxy: true } }));
+      }
+      let id = clock.now() - 300_000;
+      const bet = () => ({
+        color: 'green',
+        amount: '2',
+        player_id: `player_${(id += 1)}`,
+        player_name: 'DemoPlayer',
+      });
+      const from = (address: string) => ({ 'X-Forwarded-For': address });
+      const accepted = (answers: { body: Record<string, unknown> }[]) =>
+        answers.filter((a) => a.body.success === true).length;
+      // Each instance alone would let 100 through.
+      const flood = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => betFrom(instances[i % 2], bet(), from('10.6.0.1'))),
+      );
+      assert.equal(accepted(flood), 100);
+      assert.equal(flood.filter((a) => a.status === 429).length, 200);
+      for (const instance of instances) {
+        const neighbour = await betFrom(
+          instance,
+          bet(),
+          from(`10.6.1.${instances.indexOf(instance)}`),
+        );
+        assert.deepEqual(neighbour.body, { success: true, status: 'ok' });
+      }
+      clock.advance(1000);
+      const nextSecond = await Promise.all(
+        Array.from({ length: 16 }, (_, i) => betFrom(instances[i % 2], bet(), from('10.6.0.1'))),
+      );
+      assert.equal(accepted(nextSecond), 10);
+    } finally {
+      for (const instance of instances) await instance.close();
+      await store.dispose();
+    }
+  });
+
   it('share the limits', async () => {
     const store = await backends[1].createStore();
     const [one, two] = await Promise.all([

@@ -1,9 +1,11 @@
 /**
  * Group commit of bets: the bets of a few milliseconds go to the database in one transaction, with
- * statements prepared once. Each caller's promise settles only after its batch has committed.
+ * statements prepared once. Each caller's promise settles only after its batch has committed. The
+ * same transaction takes each bet from its address's bucket, shared by every instance.
  */
 import type { Database } from '../db/database.js';
 import { retryWhileBusy } from '../db/sqlite_busy.js';
+import type { BetRate } from '../guard/bet_rate_limit.js';
 
 export interface NewBet {
   roundId: number;
@@ -12,10 +14,15 @@ export interface NewBet {
   color: string;
   amount: number;
   placedAt: number;
+  /** The client address whose bucket the bet is taken from. */
+  address: string;
 }
 
-/** The stored bet's id, or null when the player already has a bet in that round. */
-export type WriteOutcome = number | null;
+/**
+ * The stored bet's id, null when the player already has a bet in that round, or `limited` when
+ * its address has no bet left in the shared bucket.
+ */
+export type WriteOutcome = number | null | 'limited';
 
 type Flush = (bets: NewBet[]) => Promise<WriteOutcome[]>;
 
@@ -100,16 +107,59 @@ export class BetWriter {
   }
 }
 
+/**
+ * Takes one bet from the address's bucket: `burst` bets at once, refilled at `perMs` a millisecond.
+ * A missing row is a full bucket; `granted` says whether the bet was taken.
+ */
+const SQLITE_TAKE = `INSERT INTO bet_rate_buckets (address, tokens, at, granted)
+  VALUES (@address, @burst - 1, @now, 1)
+  ON CONFLICT (address) DO UPDATE SET
+    granted = (MIN(@burst, tokens + MAX(0, @now - at) * @perMs) >= 1),
+    tokens = MIN(@burst, tokens + MAX(0, @now - at) * @perMs)
+      - (MIN(@burst, tokens + MAX(0, @now - at) * @perMs) >= 1),
+    at = MAX(at, @now)
+  RETURNING granted`;
+
 const SQLITE_INSERT = `INSERT INTO bets (round_id, player_id, player_name, color, amount, placed_at)
   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (round_id, player_id) DO NOTHING RETURNING id`;
 
 /**
- * PostgreSQL: one statement per batch inserts the rows and, in the same transaction, tells the
- * other instances about the stored ones (delivered at commit, so never for a lost write).
+ * PostgreSQL: one statement per batch takes each address's bets from its bucket (addresses in
+ * order, so two batches never wait on each other's rows in a cycle), inserts the rows granted and,
+ * in the same transaction, tells the other instances about the stored ones (delivered at commit,
+ * so never for a lost write). The grants come back as rows with a null id.
  */
-const POSTGRES_INSERT = `WITH ins AS (
+const POSTGRES_GRANTS = `wanted AS (
+  SELECT address, LEAST(count(*), $11::int)::int AS n FROM batch GROUP BY address
+), grants AS (
+  INSERT INTO bet_rate_buckets AS k (address, tokens, at, granted)
+  SELECT address, $11::float8 - n, $10::bigint, n FROM wanted ORDER BY address
+  ON CONFLICT (address) DO UPDATE SET
+    granted = LEAST(EXCLUDED.granted,
+      floor(LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8)))::int,
+    tokens = LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8)
+      - LEAST(EXCLUDED.granted,
+        floor(LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8))),
+    at = GREATEST(k.at, $10::bigint)
+  RETURNING address, granted
+)`;
+
+/** Without a shared bucket every bet is granted (the benchmark's anchor). */
+const POSTGRES_ALL_GRANTED = `grants AS (
+  SELECT address, count(*)::int AS granted FROM batch GROUP BY address
+)`;
+
+const postgresInsert = (grants: string) => `WITH batch AS (
+  SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[],
+    $6::bigint[], $9::text[]) WITH ORDINALITY
+    AS b(round_id, player_id, player_name, color, amount, placed_at, address, ord)
+), ${grants}, allowed AS (
+  SELECT b.* FROM (
+    SELECT batch.*, row_number() OVER (PARTITION BY address ORDER BY ord) AS nth FROM batch
+  ) b JOIN grants g ON g.address = b.address WHERE b.nth <= g.granted
+), ins AS (
   INSERT INTO bets (round_id, player_id, player_name, color, amount, placed_at)
-  SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
+  SELECT round_id, player_id, player_name, color, amount, placed_at FROM allowed ORDER BY ord
   ON CONFLICT (round_id, player_id) DO NOTHING
   RETURNING id, round_id, player_id, player_name, color, amount
 ), news AS (
@@ -117,22 +167,35 @@ const POSTGRES_INSERT = `WITH ins AS (
     json_agg(json_build_array(id, round_id, player_id, player_name, color, amount)))::text)
   FROM ins HAVING count(*) > 0
 )
-SELECT id, round_id, player_id, (SELECT count(*) FROM news) AS told FROM ins`;
+SELECT id, round_id, player_id, NULL AS address, NULL::int AS granted,
+  (SELECT count(*) FROM news) AS told FROM ins
+UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL FROM grants`;
+
+const POSTGRES_INSERT = postgresInsert(POSTGRES_GRANTS);
+const POSTGRES_INSERT_ALL = postgresInsert(POSTGRES_ALL_GRANTED);
 
 /** The batch's database work for this database's driver. */
 export function betFlush(
   database: Database,
+  /** The shared bucket of each address; null for none. */
+  rate: BetRate | null,
   news?: { channel: string; instanceId: string },
 ): Flush {
   const { driver } = database;
+  const perMs = rate ? rate.perSecond / 1000 : 0;
   if (driver.kind === 'sqlite') {
+    const take = driver.handle.prepare<[Record<string, unknown>], { granted: number }>(SQLITE_TAKE);
     const insert = driver.handle.prepare<unknown[], { id: number }>(SQLITE_INSERT);
     const insertAll = driver.handle.transaction((bets: NewBet[]) =>
-      bets.map(
-        (b) =>
-          insert.get(b.roundId, b.playerId, b.playerName, b.color, b.amount, b.placedAt)?.id ??
-          null,
-      ),
+      bets.map((b) => {
+        if (rate) {
+          const taken = take.get({ address: b.address, burst: rate.burst, now: b.placedAt, perMs });
+          if (!taken?.granted) return 'limited' as const;
+        }
+        return (
+          insert.get(b.roundId, b.playerId, b.playerName, b.color, b.amount, b.placedAt)?.id ?? null
+        );
+      }),
     );
     // Through Kysely's connection, so that no other transaction of this handle is open meanwhile.
     // A lock held by another connection is waited for without stalling the event loop.
@@ -140,12 +203,14 @@ export function betFlush(
   }
   return async (bets) => {
     const { rows } = await driver.pool.query<{
-      id: number | string;
-      round_id: number | string;
-      player_id: string;
+      id: number | string | null;
+      round_id: number | string | null;
+      player_id: string | null;
+      address: string | null;
+      granted: number | null;
     }>({
-      name: 'zentaro_insert_bets',
-      text: POSTGRES_INSERT,
+      name: rate ? 'zentaro_insert_bets' : 'zentaro_insert_bets_all',
+      text: rate ? POSTGRES_INSERT : POSTGRES_INSERT_ALL,
       values: [
         bets.map((b) => b.roundId),
         bets.map((b) => b.playerId),
@@ -155,9 +220,22 @@ export function betFlush(
         bets.map((b) => b.placedAt),
         news?.channel ?? 'zentaro_unused',
         news?.instanceId ?? '',
+        bets.map((b) => b.address),
+        ...(rate ? [Math.max(...bets.map((b) => b.placedAt)), rate.burst, perMs] : []),
       ],
     });
-    const stored = new Map(rows.map((r) => [`${r.round_id}:${r.player_id}`, Number(r.id)]));
-    return bets.map((b) => stored.get(`${b.roundId}:${b.playerId}`) ?? null);
+    const stored = new Map<string, number>();
+    const grants = new Map<string, number>();
+    for (const r of rows) {
+      if (r.id === null) grants.set(r.address ?? '', Number(r.granted));
+      else stored.set(`${r.round_id}:${r.player_id}`, Number(r.id));
+    }
+    // The first bets of an address in the batch are the ones its grant covers.
+    return bets.map((b) => {
+      const left = grants.get(b.address) ?? 0;
+      if (left <= 0) return 'limited';
+      grants.set(b.address, left - 1);
+      return stored.get(`${b.roundId}:${b.playerId}`) ?? null;
+    });
   };
 }

@@ -11,7 +11,8 @@ import type { Database } from '../db/database.js';
 import type { Db, RoundTable } from '../db/schema.js';
 import { COLORS, newSeed, seedHash, winnerFromSeed, type Color } from './fairness.js';
 import { fail, ok, type Result } from '../shared/result.js';
-import { BetWriter, betFlush } from './bet_writer.js';
+import { BetWriter, betFlush, type WriteOutcome } from './bet_writer.js';
+import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/bet_rate_limit.js';
 import { ReadWriteLock } from './rwlock.js';
 
 export type Phase = 'betting' | 'result' | 'paused';
@@ -80,12 +81,15 @@ export interface EngineOptions {
   autoAdvance: boolean;
   /** Group commit: how long the first bet of a batch waits for others (ms). */
   betWindowMs?: number;
+  /** Bets per client address across every instance on the database; null for no shared count. */
+  betRate?: BetRate | null;
 }
 
 export const REFUSALS = {
   paused: 'Rounds are paused. Please try again later.',
   closed: 'Betting is closed for this round. Wait for the next round.',
   duplicate: 'You have already placed a bet in this round.',
+  tooMany: TOO_MANY_BETS_MESSAGE,
 } as const;
 
 /**
@@ -123,6 +127,7 @@ export class RoundEngine {
       (bets) =>
         betFlush(
           this.database,
+          options.betRate === undefined ? DEFAULT_BET_RATE : options.betRate,
           coordinator.channel
             ? { channel: coordinator.channel, instanceId: coordinator.instanceId }
             : undefined,
@@ -299,7 +304,8 @@ export class RoundEngine {
     return bet ? cached.head + bet.json : `${cached.head}}`;
   }
 
-  async placeBet(bet: BetInput): Promise<Result> {
+  /** `address` is the client's: its bets are counted across every instance (`tooMany`). */
+  async placeBet(bet: BetInput, address: string): Promise<Result & { tooMany?: boolean }> {
     if (this.needsAdvance()) await this.advance();
     return this.lock.shared(async () => {
       if (this.paused) return fail(REFUSALS.paused);
@@ -314,7 +320,7 @@ export class RoundEngine {
         return fail(REFUSALS.closed);
       }
       if (snap.byPlayer.has(bet.playerId)) return fail(REFUSALS.duplicate);
-      let id: number | null;
+      let id: WriteOutcome;
       try {
         id = await this.writer.write({
           roundId: snap.round.id,
@@ -323,11 +329,13 @@ export class RoundEngine {
           color: bet.color,
           amount: bet.amount,
           placedAt: now,
+          address,
         });
       } catch (err) {
         if (this.database.isUniqueViolation(err)) return fail(REFUSALS.duplicate);
         throw err;
       }
+      if (id === 'limited') return { ...fail(REFUSALS.tooMany), tooMany: true };
       if (id === null) return fail(REFUSALS.duplicate);
       // The shared lock keeps the round current until the snapshot has the bet.
       addToSnapshot(

@@ -1,8 +1,10 @@
 /**
  * Bets per client address, as a token bucket in this process's memory: a burst, then a steady
- * rate. At most `maxAddresses` buckets are kept; the least recently used one goes first.
+ * rate. At most `maxAddresses` buckets are kept; the least recently used one goes first. It is a
+ * cheap first cut per instance; the bet writer keeps the same bucket in the database for all.
  */
 import type { Clock } from '../clock.js';
+import type { Db } from '../db/schema.js';
 
 export interface BetRate {
   /** Bets one address may place at once. */
@@ -18,6 +20,8 @@ export interface BetRate {
  * second, the rate 400 such players every round.
  */
 export const DEFAULT_BET_RATE: BetRate = { burst: 100, perSecond: 10, maxAddresses: 50_000 };
+
+export const TOO_MANY_BETS_MESSAGE = 'Too many bets from this address. Please wait a moment.';
 
 export class BetRateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
@@ -52,4 +56,16 @@ export class BetRateLimiter {
   get size(): number {
     return this.buckets.size;
   }
+}
+
+/**
+ * Deletes the shared buckets that have been idle long enough to be full again: a missing row is a
+ * full bucket, so only addresses that bet lately keep a row.
+ */
+export async function purgeFullBetBuckets(db: Db, rate: BetRate, now: number): Promise<void> {
+  const refillMs = Math.ceil((rate.burst / rate.perSecond) * 1000);
+  await db
+    .deleteFrom('bet_rate_buckets')
+    .where('at', '<=', now - refillMs)
+    .execute();
 }

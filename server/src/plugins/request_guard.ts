@@ -6,7 +6,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import { checkPlayerIdStamp, PLAYER_ID_PATTERN } from '../game/validation.js';
-import { BetRateLimiter, DEFAULT_BET_RATE, type BetRate } from '../guard/bet_rate_limit.js';
+import {
+  BetRateLimiter,
+  DEFAULT_BET_RATE,
+  purgeFullBetBuckets,
+  TOO_MANY_BETS_MESSAGE,
+  type BetRate,
+} from '../guard/bet_rate_limit.js';
 import { RefusedRequest } from '../http/errors.js';
 import { rootPlugin } from './root_plugin.js';
 
@@ -33,12 +39,12 @@ declare module 'fastify' {
 }
 
 const BET_PATH = '/Api/place_bet.php';
+const PURGE_EVERY_MS = 10 * 60_000;
 
 const asList = <T>(hooks: T | T[] | undefined): T[] =>
   hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
 export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
-export const TOO_MANY_BETS_MESSAGE = 'Too many bets from this address. Please wait a moment.';
 
 export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
   'request-guard',
@@ -72,6 +78,17 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
       },
     };
     app.decorate('betGuard', guard);
+    // The shared buckets of the bet writer (the database is on the instance once it is ready).
+    let purgeTimer: NodeJS.Timeout | undefined;
+    app.addHook('onReady', async () => {
+      purgeTimer = setInterval(() => {
+        purgeFullBetBuckets(app.database.db, limiter.rate, clock.now()).catch((err: unknown) =>
+          app.log.error({ err }, 'purge of bet buckets failed'),
+        );
+      }, PURGE_EVERY_MS);
+      purgeTimer.unref();
+    });
+    app.addHook('onClose', async () => clearInterval(purgeTimer));
     // The bet route gets both hooks in its own scope, so refusals come in the bet's shape.
     app.addHook('onRoute', (route) => {
       if (route.url !== BET_PATH || route.method !== 'POST') return;
