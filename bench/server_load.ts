@@ -60,7 +60,15 @@ async function startServer(databaseUrl: string | undefined): Promise<Target> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zentaro-bench-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')],
+    [
+      // BENCH_CPU_PROF=DIR writes a V8 CPU profile of the server there when it stops.
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF]
+        : []),
+      '--import',
+      'tsx',
+      path.join(root, 'server', 'src', 'main.ts'),
+    ],
     {
       cwd: path.join(root, 'server'),
       env: {

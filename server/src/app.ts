@@ -16,7 +16,7 @@ import {
 import { defaultHashingConcurrency } from './auth/hashing.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
-import { loggerOptions, requestLogController } from './http/logging.js';
+import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
 import { isApiPath } from './http/paths.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
@@ -57,6 +57,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   const serverOptions: FastifyServerOptions & { http: typeof socketOptions } = {
     logger: loggerOptions(config.logLevel, options.logStream ?? process.stderr),
     logController: requestLogController(config.logLevel),
+    childLoggerFactory: requestLoggerFactory(config.logLevel),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy: config.trustProxy,
@@ -84,10 +85,14 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
-  app.addHook('onSend', async (req, reply, payload) => {
+  // Callback hooks, not async ones: they run on every request, and a promise each is measurable.
+  app.addHook('onRequest', (req, reply, done) => {
     if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+    done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
   app.setErrorHandler(errorHandler());
 

@@ -1,4 +1,4 @@
-import { LogController, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
 
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = /^(password|otp|code|token|session_token|access_token|key)$/i;
@@ -77,4 +77,22 @@ export function requestLogController(level: string): LogController {
   return new LogController({
     disableRequestLogging: (req: { url: string }) => !logPolls && POLL_PATH.test(req.url),
   });
+}
+
+/**
+ * Fastify's `childLoggerFactory`: a poll that is not logged gets the server's logger itself, not
+ * a child bound to its request id (a child per request is a measurable part of a poll's cost,
+ * and with no request lines there is nothing for the id to tie a poll's rare refusal line to).
+ */
+export function requestLoggerFactory(level: string) {
+  const logPolls = level === 'debug' || level === 'trace';
+  return (
+    logger: FastifyBaseLogger,
+    bindings: Record<string, unknown>,
+    options: object,
+    req: { url?: string },
+  ): FastifyBaseLogger =>
+    !logPolls && Object.keys(options).length === 0 && POLL_PATH.test(req.url ?? '')
+      ? logger
+      : logger.child(bindings, options);
 }

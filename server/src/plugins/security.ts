@@ -51,8 +51,10 @@ export const securityPlugin = rootPlugin<SecurityOptions>(
   'security',
   async (app, { tls, corsOrigins }) => {
     const headers = securityHeaders(helmetOptions(tls));
+    // Set on the reply rather than the raw response: Node then writes the head from one object
+    // instead of validating and storing each header twice (once here, once at writeHead).
     app.addHook('onRequest', (_req, reply, done) => {
-      for (const [name, value] of headers) reply.raw.setHeader(name, value);
+      for (const [name, value] of headers) reply.header(name, value);
       done();
     });
     await app.register(cors, {
