@@ -3,7 +3,7 @@
  * own. "Save" writes only the date the player sees chosen: it is disabled while a typed date is
  * incomplete or outside the range, so a refused entry can never save an older date.
  */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Appbar,
@@ -68,8 +68,8 @@ function DatePickerContent({
   onDismiss,
 }: Omit<DatePickerDialogProps, 'visible'>) {
   const theme = useTheme();
-  const ref = useRef<View>(null);
-  useFocusTrap(ref, true, onDismiss);
+  const [layer, setLayer] = useState<View | null>(null);
+  useFocusTrap(layer, true, onDismiss);
   const [date, setDate] = useState(initialDate);
   const [typing, setTyping] = useState(false);
   const [typed, setTyped] = useState<TypedEntry>('valid');
@@ -85,7 +85,7 @@ function DatePickerContent({
   // The controls keep the library's test ids, which the browser tests already use.
   return (
     <View
-      ref={ref}
+      ref={setLayer}
       role="dialog"
       aria-modal
       aria-label={TITLE}
