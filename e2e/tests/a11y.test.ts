@@ -29,6 +29,13 @@ const ALLOWANCES: readonly Allowance[] = [
     selector: '[data-testid="settings-logout"], [data-testid="settings-logout"] *',
     reason: 'the log-out red is fixed by the product',
   },
+  {
+    // White on the winning colour's fill: green #4CAF50 (2.77:1) and red #F44336 are the
+    // product's own colours for the winner box.
+    rule: 'color-contrast',
+    selector: '[data-testid="winner-text"]',
+    reason: 'the winner box fills are fixed by the product',
+  },
 ];
 
 function sleep(ms: number) {

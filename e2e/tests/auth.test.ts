@@ -42,7 +42,8 @@ async function signUpThroughUi(page: Page, stack: Stack, account: Account) {
   await dob.click();
   await page.getByTestId('react-native-paper-dates-save').click();
   await page.getByTestId('react-native-paper-dates-save').waitFor({ state: 'detached' });
-  assert.equal(await dob.locator('input').inputValue(), '2000-01-01');
+  // The field shows the picked date as its text (the button holds no input on the web).
+  assert.equal(await dob.getByText(/^\d{4}-\d{2}-\d{2}$/).textContent(), '2000-01-01');
   await form.getByLabel('Password', { exact: true }).fill(account.password);
   await form.getByRole('button', { name: 'Signup', exact: true }).click();
 

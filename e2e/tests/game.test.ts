@@ -34,7 +34,7 @@ describe('the game tab', () => {
     const page = await newPhonePage(browser, stack);
     await signInThroughUi(page, await registerAccount(stack));
     const api = recordApiRequests(page);
-    await page.getByRole('button', { name: 'Play', exact: true }).first().click();
+    await page.getByRole('tab', { name: 'Play', exact: true }).click();
     await page.getByRole('button', { name: /^(PLACE BET NOW|BET PLACED ✓)$/ }).waitFor();
     return { page, api };
   }
@@ -82,16 +82,16 @@ describe('the game tab', () => {
 
   it("places a bet, and shows another player's bet in the list and the statistics", async () => {
     await waitForBetting(first, 4);
-    await first.getByRole('button', { name: 'red', exact: true }).click();
-    await first.getByRole('button', { name: '₹100', exact: true }).click();
+    await first.getByRole('radio', { name: 'red', exact: true }).click();
+    await first.getByRole('radio', { name: '₹100', exact: true }).click();
     await first.getByRole('button', { name: 'PLACE BET NOW' }).click();
     await first.getByText('Bet placed on red', { exact: true }).waitFor();
     const placed = first.getByRole('button', { name: 'BET PLACED ✓' });
     await placed.waitFor();
     assert.equal(await placed.isDisabled(), true);
 
-    await second.getByRole('button', { name: 'green', exact: true }).click();
-    await second.getByRole('button', { name: '₹500', exact: true }).click();
+    await second.getByRole('radio', { name: 'green', exact: true }).click();
+    await second.getByRole('radio', { name: '₹500', exact: true }).click();
     await second.getByRole('button', { name: 'PLACE BET NOW' }).click();
     await second.getByText('Bet placed on green', { exact: true }).waitFor();
 
@@ -120,7 +120,7 @@ describe('the game tab', () => {
   });
 
   it('stops polling when the player leaves the tab', async () => {
-    await first.getByRole('button', { name: 'Wallet', exact: true }).first().click();
+    await first.getByRole('tab', { name: 'Wallet', exact: true }).click();
     await first.getByText('Crypto Wallet').waitFor();
     await sleep(1000); // the cross-fade, and any poll already on its way
     const polls = firstApi.filter(isStatusPoll).length;

@@ -22,7 +22,7 @@ describe('the home frame', () => {
     page.getByRole('heading', { name: text, exact: true });
 
   async function chooseTab(page: Page, label: string, heading: string) {
-    await page.getByTestId('bottom-bar').getByRole('button', { name: label, exact: true }).click();
+    await page.getByTestId('bottom-bar').getByRole('tab', { name: label, exact: true }).click();
     await title(page, heading).waitFor();
   }
 

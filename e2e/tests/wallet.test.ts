@@ -104,7 +104,7 @@ describe('the wallet tab', () => {
     await expectMessage(page, 'Entry: 0.00001 BTC deducted. Game started!');
     await expectCard(page, '0.00011345', '918.94');
 
-    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await page.getByRole('tab', { name: 'Home', exact: true }).click();
     await page.getByText('Welcome Back 👋').waitFor();
     // The wallet is discarded once the tab's cross-fade has ended.
     await page.getByText('Crypto Wallet').waitFor({ state: 'detached' });

@@ -8,7 +8,7 @@ import type { PulseScale } from '../../core/use_pulse';
 export function WinnerBox({ winner, scale }: { winner: string; scale: PulseScale }) {
   return (
     <View style={[styles.box, { backgroundColor: winnerFill(winner) }]}>
-      <Animated.Text style={[styles.text, { transform: [{ scale }] }]}>
+      <Animated.Text style={[styles.text, { transform: [{ scale }] }]} testID="winner-text">
         {`WINNER: ${winner.toUpperCase()}`}
       </Animated.Text>
     </View>
