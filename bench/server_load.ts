@@ -1,10 +1,10 @@
 /**
  * Load benchmark of the server against a bare Node `http` anchor that answers the same bytes,
- * both measured in the same run: `npm run bench:server -- <poll|bets|closed> [options]`.
+ * both measured in the same run: `npm run bench:server -- <poll|closed|bets|logins|failover>`.
  * Loopback only; every scenario is bounded in players, count and seconds.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,7 +21,17 @@ interface Target {
 }
 
 type Job =
-  | { kind: 'paced'; port: number; players: string[]; seconds: number }
+  | {
+      kind: 'paced';
+      port: number;
+      players: string[];
+      seconds: number;
+      /** Spread the players over these ports instead (several instances). */
+      ports?: number[];
+      /** Also return each answer's planned time (epoch ms) with its latency. */
+      timed?: boolean;
+    }
+  | { kind: 'betstream'; ports: number[]; perSecond: number; seconds: number; playerBase: number }
   | { kind: 'closed'; port: number; connections: number; seconds: number; playerBase: number }
   | { kind: 'bets'; port: number; players: string[]; connections: number };
 
@@ -29,6 +39,12 @@ interface JobResult {
   latencies: number[];
   errors: number;
   done: number;
+  /** [planned epoch ms, latency ms] of each counted answer, with `timed`. */
+  timed?: [number, number][];
+  /** [player id, port, epoch ms of the answer] of each acknowledged bet (betstream). */
+  acked?: [string, number, number][];
+  /** Requests that failed or were refused, by port. */
+  errorsByPort?: Record<number, number>;
 }
 
 const arg = (name: string, fallback: number, max: number): number => {
@@ -38,10 +54,11 @@ const arg = (name: string, fallback: number, max: number): number => {
   return Math.min(value, max);
 };
 
-/** CPU seconds (user + system) a process has used so far, from /proc. */
+/** CPU seconds (user + system) a process and its children (workers) have used, from /proc. */
 function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  const own = (Number(fields[11]) + Number(fields[12])) / 100;
+  return own + childrenOf(pid).reduce((sum, child) => sum + cpuSeconds(child), 0);
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
@@ -56,7 +73,51 @@ function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecAr
   });
 }
 
-async function startServer(databaseUrl: string | undefined): Promise<Target> {
+interface ServerOptions {
+  databaseUrl: string | undefined;
+  workers?: number;
+  env?: Record<string, string>;
+}
+
+/**
+ * A fresh PostgreSQL schema in the given database for one run, dropped by the returned function;
+ * the URL names it in its search path.
+ */
+async function freshSchema(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const { default: pg } = await import('pg');
+  const schema = `bench_${Date.now().toString(36)}_${process.pid}`;
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    async drop() {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/** Queries the run's database (PostgreSQL only): used to check what the server stored. */
+async function queryRows<T>(databaseUrl: string, text: string): Promise<T[]> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(text)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+const METRICS_TOKEN = 'bench-metrics-token-0123456789';
+
+async function startServer(options: ServerOptions): Promise<Target & { child: ChildProcess }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zentaro-bench-'));
   const child = spawn(
     process.execPath,
@@ -75,27 +136,59 @@ async function startServer(databaseUrl: string | undefined): Promise<Target> {
         PATH: process.env.PATH ?? '',
         PORT: '0',
         HOST,
-        DATABASE_URL: databaseUrl ?? `sqlite:${path.join(dir, 'bench.db')}`,
+        DATABASE_URL: options.databaseUrl ?? `sqlite:${path.join(dir, 'bench.db')}`,
         ROUND_BETTING_SECONDS: '3600',
         LOG_LEVEL: 'info',
         // The generator stands for a crowd: each player's address comes in X-Forwarded-For.
         TRUST_PROXY: HOST,
         MAX_CONNECTIONS_PER_ADDRESS: '0',
+        METRICS_TOKEN,
+        WORKERS: String(options.workers ?? 1),
+        ...options.env,
       },
       stdio: ['ignore', 'pipe', 'ignore'],
     },
   );
   const [, url] = await waitForLine(child, /listening on (\S+)/);
+  if ((options.workers ?? 1) > 1) await allWorkersAnswer(options.workers ?? 1, child.pid!);
   return {
     name: 'server',
     port: Number(new URL(url).port),
     pid: child.pid!,
+    child,
     async stop() {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The processes whose parent is `pid` (the workers of a cluster). */
+function childrenOf(pid: number): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1] === `${pid}`;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** The listening line comes with the first worker; waits for all of them and their start-up. */
+async function allWorkersAnswer(workers: number, primary: number): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (childrenOf(primary).length < workers) {
+    if (Date.now() > deadline) throw new Error('not every worker started within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  // Each worker compiles and migrates on its own; a few seconds cover that on a loaded machine.
+  await new Promise((r) => setTimeout(r, 3000));
 }
 
 /** A bare `http` server answering the poll and the bet with fixed bytes and the same headers. */
@@ -136,10 +229,11 @@ async function startAnchor(poll: http.IncomingMessage & { body: string }, bet: s
 function get(
   port: string | number,
   pathName: string,
+  headers: Record<string, string> = {},
 ): Promise<http.IncomingMessage & { body: string }> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: HOST, port, path: pathName }, (res) => {
+      .get({ host: HOST, port, path: pathName, headers, agent: false }, (res) => {
         let body = '';
         res.setEncoding('utf8').on('data', (c: string) => (body += c));
         res.on('end', () => resolve(Object.assign(res, { body })));
@@ -157,7 +251,22 @@ function request(
   pathName: string,
   body?: string,
   forwardedFor?: string,
+  contentType = 'application/x-www-form-urlencoded',
 ): Promise<boolean> {
+  return requestText(agent, port, method, pathName, body, forwardedFor, contentType).then(
+    (r) => r.status === 200,
+  );
+}
+
+function requestText(
+  agent: http.Agent | false,
+  port: number,
+  method: string,
+  pathName: string,
+  body?: string,
+  forwardedFor?: string,
+  contentType = 'application/x-www-form-urlencoded',
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve) => {
     const req = http.request(
       {
@@ -169,19 +278,17 @@ function request(
         headers: {
           ...(forwardedFor ? { 'x-forwarded-for': forwardedFor } : {}),
           ...(body
-            ? {
-                'content-type': 'application/x-www-form-urlencoded',
-                'content-length': Buffer.byteLength(body),
-              }
+            ? { 'content-type': contentType, 'content-length': Buffer.byteLength(body) }
             : {}),
         },
       },
       (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode === 200));
+        let text = '';
+        res.setEncoding('utf8').on('data', (c: string) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
       },
     );
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve({ status: 0, body: '' }));
     req.end(body);
   });
 }
@@ -198,25 +305,27 @@ async function runJob(job: Job): Promise<JobResult> {
     // Each player polls once a second at its own phase; latency counts from the planned time.
     const start = performance.now() + 200;
     const end = start + job.seconds * 1000;
+    if (job.timed) result.timed = [];
+    result.errorsByPort = {};
     await Promise.all(
-      job.players.map(async (player) => {
+      job.players.map(async (player, index) => {
+        const port = job.ports ? job.ports[index % job.ports.length] : job.port;
         const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         let planned = start + Math.random() * 1000;
         while (planned < end) {
           const wait = planned - performance.now();
           if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          const ok = await request(
-            agent,
-            job.port,
-            'GET',
-            `/Api//game_status.php?player_id=${player}`,
-          );
+          const ok = await request(agent, port, 'GET', `/Api//game_status.php?player_id=${player}`);
           // The first two seconds open the connections; they are not counted.
           const counted = planned >= start + 2000;
-          if (!ok) result.errors += 1;
-          else if (counted) {
+          if (!ok) {
+            result.errors += 1;
+            result.errorsByPort![port] = (result.errorsByPort![port] ?? 0) + 1;
+          } else if (counted) {
+            const latency = performance.now() - planned;
             result.done += 1;
-            result.latencies.push(performance.now() - planned);
+            result.latencies.push(latency);
+            result.timed?.push([performance.timeOrigin + planned, latency]);
           }
           planned += 1000;
         }
@@ -239,6 +348,37 @@ async function runJob(job: Job): Promise<JobResult> {
         agent.destroy();
       }),
     );
+  } else if (job.kind === 'betstream') {
+    // Bets at a steady rate from distinct players, round robin over the instances.
+    result.acked = [];
+    result.errorsByPort = {};
+    const agents = job.ports.map(() => new http.Agent({ keepAlive: true, maxSockets: 64 }));
+    const start = performance.now();
+    const total = Math.round(job.perSecond * job.seconds);
+    const pending: Promise<void>[] = [];
+    for (let i = 0; i < total; i += 1) {
+      const wait = start + (i * 1000) / job.perSecond - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      const player = `player_${job.playerBase + i}`;
+      const k = i % job.ports.length;
+      const body = `color=green&amount=10&player_id=${player}&player_name=Bench`;
+      pending.push(
+        request(
+          agents[k],
+          job.ports[k],
+          'POST',
+          '/Api//place_bet.php',
+          body,
+          addressOf(player),
+        ).then((ok) => {
+          if (ok) result.acked!.push([player, job.ports[k], Date.now()]);
+          else result.errors += 1;
+        }),
+      );
+    }
+    await Promise.all(pending);
+    result.done = result.acked.length;
+    for (const agent of agents) agent.destroy();
   } else {
     let next = 0;
     await Promise.all(
@@ -298,6 +438,13 @@ async function generate(jobs: Job[]): Promise<JobResult> {
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
     errors: results.reduce((n, r) => n + r.errors, 0),
     done: results.reduce((n, r) => n + r.done, 0),
+    timed: results.flatMap((r) => r.timed ?? []),
+    acked: results.flatMap((r) => r.acked ?? []),
+    errorsByPort: results.reduce<Record<number, number>>((all, r) => {
+      for (const [port, n] of Object.entries(r.errorsByPort ?? {}))
+        all[Number(port)] = (all[Number(port)] ?? 0) + n;
+      return all;
+    }, {}),
   };
 }
 
@@ -361,42 +508,350 @@ async function measure(target: Target, scenario: string, threads: number, runInd
   };
 }
 
-async function main() {
-  const scenario = process.argv[2];
-  if (!['poll', 'closed', 'bets'].includes(scenario ?? '')) {
-    process.stderr.write(
-      'usage: npm run bench:server -- <poll|closed|bets> [--players N] [--seconds S] ' +
-        '[--connections C] [--count N] [--runs R]\n',
+/** Bets from `count` distinct players with longer names, so the answer carries a full list. */
+async function seedBets(port: number, count: number): Promise<void> {
+  const players = playerIds(count, 9_000_000);
+  const colours = ['red', 'green', 'violet'];
+  for (const [i, player] of players.entries()) {
+    const body =
+      `color=${colours[i % 3]}&amount=${10 * (1 + (i % 50))}&player_id=${player}` +
+      `&player_name=${encodeURIComponent(`Player ${String(i).padStart(4, '0')} from Pune`)}`;
+    const r = await requestText(
+      false,
+      port,
+      'POST',
+      '/Api//place_bet.php',
+      body,
+      addressOf(player),
     );
-    process.exit(2);
+    if (r.status !== 200) throw new Error(`seeding bet ${i}: ${r.status} ${r.body}`);
   }
+}
+
+/** The database of one run: a fresh schema of BENCH_DATABASE_URL, or a SQLite file per server. */
+async function runDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (!given) return { url: undefined, drop: async () => undefined };
+  return freshSchema(given);
+}
+
+/** Side by side with the anchor: poll, closed, bets. */
+async function sideBySide(scenario: string, threads: number) {
   const runs = arg('runs', 3, 9);
-  const threads = Math.max(1, Math.min(4, availableParallelism() - 2));
-  const server = await startServer(process.env.BENCH_DATABASE_URL);
-  const poll = await get(server.port, '/Api//game_status.php');
-  const anchor = await startAnchor(poll, JSON.stringify({ success: true, status: 'ok' }));
+  const workers = arg('workers', 1, 16);
+  const database = await runDatabase();
+  const server = await startServer({ databaseUrl: database.url, workers });
+  try {
+    const seed = process.argv.includes('--seed-bets') ? arg('seed-bets', 50, 50) : 0;
+    if (seed > 0) await seedBets(server.port, seed);
+    const poll = await get(server.port, '/Api//game_status.php');
+    const anchor = await startAnchor(poll, JSON.stringify({ success: true, status: 'ok' }));
+    header(scenario, { workers, generators: threads, 'poll bytes': Buffer.byteLength(poll.body) });
+    try {
+      for (let i = 0; i < runs; i += 1) {
+        // Side by side, in alternating order, so that drift affects both alike.
+        const order = i % 2 === 0 ? [anchor, server] : [server, anchor];
+        const rows = [];
+        for (const target of order)
+          rows.push(await measure(target, scenario, threads, i * 2 + rows.length));
+        const [a, sv] = [
+          rows.find((x) => x.target === 'anchor')!,
+          rows.find((x) => x.target === 'server')!,
+        ];
+        process.stdout.write(
+          `${JSON.stringify({ run: i + 1, anchor: a, server: sv, throughputRatio: +(sv.perSecond / a.perSecond).toFixed(2), cpuRatio: +(sv.cpuMicrosPerRequest / a.cpuMicrosPerRequest).toFixed(2) })}\n`,
+        );
+      }
+    } finally {
+      await anchor.stop();
+    }
+  } finally {
+    await server.stop();
+    await database.drop();
+  }
+}
+
+function header(scenario: string, extra: Record<string, unknown>) {
+  const fields = Object.entries(extra).map(([k, v]) => `${k.replaceAll(' ', '_')}=${String(v)}`);
   process.stdout.write(
     `${new Date().toISOString()} scenario=${scenario} cores=${availableParallelism()} ` +
-      `database=${process.env.BENCH_DATABASE_URL ? 'postgres' : 'sqlite'} poll bytes=${Buffer.byteLength(poll.body)}\n`,
+      `database=${process.env.BENCH_DATABASE_URL ? 'postgres' : 'sqlite'} ${fields.join(' ')}\n`,
   );
+}
+
+const LOGIN_PASSWORD = 'bench-password-1';
+const mobileOf = (i: number) => `+91${String(9_000_000_000 + i)}`;
+
+/** Signs up and confirms `count` accounts through the API, reading the codes from stdout. */
+async function createAccounts(server: Target & { child: ChildProcess }, count: number) {
+  const codes = new Map<string, (code: string) => void>();
+  let buffered = '';
+  server.child.stdout!.on('data', (chunk: string) => {
+    buffered += chunk;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const m = /^OTP for (\S+): (\d{6})/.exec(buffered.slice(0, nl));
+      buffered = buffered.slice(nl + 1);
+      if (m) codes.get(m[1])?.(m[2]);
+    }
+  });
+  let next = 0;
+  // A few at a time: each sign-up hashes a password, and the hashing queue is bounded.
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < count) {
+        const i = next++;
+        const mobile = mobileOf(i);
+        const code = new Promise<string>((resolve) => codes.set(mobile, resolve));
+        const address = `10.200.${i >> 8}.${i & 255}`;
+        const signup = await requestText(
+          false,
+          server.port,
+          'POST',
+          '/Api/signup.php',
+          JSON.stringify({
+            name: `Bench ${i}`,
+            email: `bench${i}@example.com`,
+            mobile,
+            dob: '1990-01-01',
+            password: LOGIN_PASSWORD,
+          }),
+          address,
+          'application/json',
+        );
+        if (signup.status !== 200) throw new Error(`sign-up ${i}: ${signup.status} ${signup.body}`);
+        const verify = await requestText(
+          false,
+          server.port,
+          'POST',
+          '/Api/verify_login.php',
+          JSON.stringify({ mobile, otp: await code }),
+          address,
+          'application/json',
+        );
+        if (verify.status !== 200) throw new Error(`code ${i}: ${verify.status} ${verify.body}`);
+      }
+    }),
+  );
+}
+
+/** A burst of parallel sign-ins while players poll: poll p99 before and during the burst. */
+async function logins(threads: number) {
+  const runs = arg('runs', 3, 9);
+  const workers = arg('workers', 1, 16);
+  const burst = arg('logins', 200, 1000);
+  const seconds = arg('seconds', 16, 60);
+  const players = arg('players', 2000, 40_000);
+  const database = await runDatabase();
+  const server = await startServer({ databaseUrl: database.url, workers });
+  header('logins', { workers, generators: threads, players, logins: burst });
   try {
-    for (let i = 0; i < runs; i += 1) {
-      // Side by side, in alternating order, so that drift affects both alike.
-      const order = i % 2 === 0 ? [anchor, server] : [server, anchor];
-      const rows = [];
-      for (const target of order)
-        rows.push(await measure(target, scenario, threads, i * 2 + rows.length));
-      const [a, s] = [
-        rows.find((x) => x.target === 'anchor')!,
-        rows.find((x) => x.target === 'server')!,
-      ];
+    await createAccounts(server, burst);
+    for (let run = 0; run < runs; run += 1) {
+      const polling = generate(
+        split(playerIds(players, run * 1_000_000), threads).map((p) => ({
+          kind: 'paced' as const,
+          port: server.port,
+          players: p,
+          seconds,
+          timed: true,
+        })),
+      );
+      // The burst starts half-way, well after the first two (uncounted) seconds.
+      await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
+      const burstStart = Date.now();
+      const answers = await Promise.all(
+        Array.from({ length: burst }, (_, i) =>
+          requestText(
+            false,
+            server.port,
+            'POST',
+            '/Api/login.php',
+            JSON.stringify({ mobile: mobileOf(i), password: LOGIN_PASSWORD }),
+            `10.201.${((run * burst + i) >> 8) & 255}.${(run * burst + i) & 255}`,
+            'application/json',
+          ),
+        ),
+      );
+      const burstEnd = Date.now();
+      const r = await polling;
+      const window = (from: number, to: number) =>
+        r
+          .timed!.filter(([at]) => at >= from && at < to)
+          .map(([, l]) => l)
+          .sort((x, y) => x - y);
+      const before = window(0, burstStart);
+      const during = window(burstStart, burstEnd + 1000);
+      const count = (status: number) => answers.filter((a) => a.status === status).length;
       process.stdout.write(
-        `${JSON.stringify({ run: i + 1, anchor: a, server: s, throughputRatio: +(s.perSecond / a.perSecond).toFixed(2), cpuRatio: +(s.cpuMicrosPerRequest / a.cpuMicrosPerRequest).toFixed(2) })}\n`,
+        `${JSON.stringify({
+          run: run + 1,
+          burstSeconds: +((burstEnd - burstStart) / 1000).toFixed(2),
+          signedIn: count(200),
+          busy503: count(503),
+          other: burst - count(200) - count(503),
+          pollErrors: r.errors,
+          before: {
+            polls: before.length,
+            p50: +pct(before, 0.5).toFixed(2),
+            p99: +pct(before, 0.99).toFixed(2),
+          },
+          during: {
+            polls: during.length,
+            p50: +pct(during, 0.5).toFixed(2),
+            p99: +pct(during, 0.99).toFixed(2),
+          },
+        })}\n`,
       );
     }
   } finally {
-    await anchor.stop();
     await server.stop();
+    await database.drop();
+  }
+}
+
+async function metricValue(port: number, name: string): Promise<number | undefined> {
+  try {
+    const res = await get(port, '/metrics', { authorization: `Bearer ${METRICS_TOKEN}` });
+    const m = new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)$`, 'm').exec(res.body);
+    return m ? Number(m[1]) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * kill -9 of the authority of two instances on one PostgreSQL schema while players poll both
+ * and bets stream to both: acknowledged bets missing from the database, round ids skipped or
+ * open together, and how long betting stalled.
+ */
+async function failover(threads: number) {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (!given) throw new Error('failover needs BENCH_DATABASE_URL (a PostgreSQL database)');
+  const runs = arg('runs', 3, 9);
+  const players = arg('players', 5000, 40_000);
+  const perSecond = arg('bets-per-second', 200, 5000);
+  const seconds = arg('seconds', 20, 60);
+  const [betting, result] = [4, 2];
+  header('failover', {
+    generators: threads,
+    players,
+    'bets per second': perSecond,
+    betting,
+    result,
+  });
+  for (let run = 0; run < runs; run += 1) {
+    const database = await freshSchema(given);
+    const env = { ROUND_BETTING_SECONDS: `${betting}`, ROUND_RESULT_SECONDS: `${result}` };
+    const first = await startServer({ databaseUrl: database.url, env });
+    const second = await startServer({ databaseUrl: database.url, env });
+    const instances = [first, second];
+    try {
+      const polling = generate(
+        split(playerIds(players, run * 1_000_000), threads).map((p) => ({
+          kind: 'paced' as const,
+          port: first.port,
+          ports: [first.port, second.port],
+          players: p,
+          seconds,
+          timed: true,
+        })),
+      );
+      const betting$ = generate([
+        {
+          kind: 'betstream',
+          ports: [first.port, second.port],
+          perSecond,
+          seconds,
+          playerBase: Date.now() - 86_400_000 + run * 10_000_000,
+        },
+      ]);
+      await new Promise((r) => setTimeout(r, (seconds * 1000) / 3));
+      let authority: (typeof instances)[number] | undefined;
+      for (const instance of instances) {
+        if ((await metricValue(instance.port, 'zentaro_is_authority')) === 1) authority = instance;
+      }
+      if (!authority) throw new Error('no instance reports being the authority');
+      const survivor = instances.find((x) => x !== authority)!;
+      const killedAt = Date.now();
+      authority.child.kill('SIGKILL');
+      let tookOverAt: number | undefined;
+      while (Date.now() - killedAt < 10_000) {
+        if ((await metricValue(survivor.port, 'zentaro_is_authority')) === 1) {
+          tookOverAt = Date.now();
+          break;
+        }
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const [bets, polls] = await Promise.all([betting$, polling]);
+      // What the survivor stored, after its commits settled.
+      await new Promise((r) => setTimeout(r, 500));
+      const acked = bets.acked!;
+      const stored = new Set(
+        (
+          await queryRows<{ player_id: string }>(
+            database.url,
+            `SELECT player_id FROM bets WHERE player_id LIKE 'player_%'`,
+          )
+        ).map((row) => row.player_id),
+      );
+      const lost = acked.filter(([player]) => !stored.has(player)).length;
+      const rounds = await queryRows<{ id: string; opened_at: string; result_ends_at: string }>(
+        database.url,
+        'SELECT id, opened_at, result_ends_at FROM rounds ORDER BY id',
+      );
+      const ids = rounds.map((x) => Number(x.id));
+      const skipped = ids.slice(1).filter((id, i) => id !== ids[i] + 1).length;
+      const overlapping = rounds
+        .slice(1)
+        .filter((x, i) => Number(x.opened_at) < Number(rounds[i].result_ends_at)).length;
+      // The longest stretch without an accepted bet from the kill on, against the result phase.
+      const times = [killedAt, ...acked.map(([, , at]) => at).filter((at) => at >= killedAt)].sort(
+        (x, y) => x - y,
+      );
+      const longestGap = Math.max(0, ...times.slice(1).map((t, i) => t - times[i]));
+      const afterKill = polls.timed!.filter(([at]) => at >= killedAt).map(([, l]) => l);
+      process.stdout.write(
+        `${JSON.stringify({
+          run: run + 1,
+          acked: acked.length,
+          lost,
+          // Bets and polls sent to the killed instance fail, as they would until a balancer notices.
+          betsRefusedBySurvivor: bets.errorsByPort![survivor.port] ?? 0,
+          betsFailedAtKilled: bets.errorsByPort![authority.port] ?? 0,
+          rounds: ids.length,
+          skipped,
+          overlapping,
+          takeoverSeconds: tookOverAt ? +((tookOverAt - killedAt) / 1000).toFixed(2) : null,
+          longestBetGapSeconds: +(longestGap / 1000).toFixed(2),
+          pollErrorsAtSurvivor: polls.errorsByPort![survivor.port] ?? 0,
+          pollErrorsAtKilled: polls.errorsByPort![authority.port] ?? 0,
+          pollP99AfterKill: +pct(
+            afterKill.sort((x, y) => x - y),
+            0.99,
+          ).toFixed(2),
+        })}\n`,
+      );
+    } finally {
+      for (const instance of instances) await instance.stop();
+      await database.drop();
+    }
+  }
+}
+
+async function main() {
+  const scenario = process.argv[2] ?? '';
+  const threads = Math.max(1, Math.min(arg('generators', 4, 12), availableParallelism() - 2));
+  if (['poll', 'closed', 'bets'].includes(scenario)) await sideBySide(scenario, threads);
+  else if (scenario === 'logins') await logins(threads);
+  else if (scenario === 'failover') await failover(threads);
+  else {
+    process.stderr.write(
+      'usage: npm run bench:server -- <poll|closed|bets|logins|failover> [--players N] ' +
+        '[--seconds S] [--connections C] [--count N] [--runs R] [--workers W] [--generators G] ' +
+        '[--seed-bets N] [--logins N] [--bets-per-second N]\n',
+    );
+    process.exit(2);
   }
 }
 
