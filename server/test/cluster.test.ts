@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -189,12 +190,13 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
 
 interface Proc {
   child: ChildProcess;
+  stdout: string;
   stderr: string;
   url: Promise<string>;
   exited: Promise<unknown>;
 }
 
-function launch(url: string): Proc {
+function launch(url: string, env: Record<string, string> = {}): Proc {
   const child = spawn(
     process.execPath,
     ['--import', import.meta.resolve('tsx'), path.join(serverDir, 'src', 'main.ts')],
@@ -207,18 +209,21 @@ function launch(url: string): Proc {
         ROUND_BETTING_SECONDS: '1',
         ROUND_RESULT_SECONDS: '1',
         LOG_LEVEL: 'info',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   const proc: Proc = {
     child,
+    stdout: '',
     stderr: '',
     exited: new Promise((resolve) => child.on('exit', resolve)),
     url: new Promise((resolve, reject) => {
       let out = '';
       child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
         out += chunk;
+        proc.stdout = out;
         const m = /listening on (\S+)/.exec(out);
         if (m) resolve(m[1]);
       });
@@ -291,6 +296,53 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
     for (const r of stored.slice(0, -1)) assert.notEqual(r.winner, null, `round ${r.id} settled`);
     third.child.kill('SIGTERM');
     await third.exited;
+  });
+});
+
+describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => {
+  it('prints one listening line; both workers answer on the port, exactly one runs the rounds', async () => {
+    const store = await postgres.createStore();
+    const token = 'workers-metrics-token-0123';
+    const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
+      WORKERS: '2',
+      METRICS_TOKEN: token,
+    });
+    try {
+      const url = await proc.url;
+      // Each new connection goes to the next worker: both answer, one of them the authority.
+      const seen = new Set<string>();
+      await within(
+        10_000,
+        async () => {
+          // A connection of its own each time, so that the cluster hands it to the next worker.
+          const text = await new Promise<string>((resolve, reject) => {
+            http
+              .get(
+                `${url}/metrics`,
+                { agent: false, headers: { authorization: `Bearer ${token}` } },
+                (res) => {
+                  let body = '';
+                  res.setEncoding('utf8').on('data', (c: string) => (body += c));
+                  res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
+                },
+              )
+              .on('error', reject);
+          });
+          const m = /^zentaro_is_authority (\d)$/m.exec(text);
+          if (m) seen.add(m[1]);
+          return seen.size === 2;
+        },
+        'a worker that runs the rounds and one that does not',
+      );
+      const status = await poll(url);
+      assert.ok(status.round_id >= 1);
+      assert.equal(proc.stdout.match(/listening on/g)?.length, 1, proc.stdout);
+      assert.equal(proc.stderr.match(/this instance now runs the rounds/g)?.length, 1);
+    } finally {
+      proc.child.kill('SIGTERM');
+      await proc.exited;
+      await store.dispose();
+    }
   });
 });
 
