@@ -232,6 +232,32 @@ for (const backend of backends) {
       assert.equal((await storedBets(round)).length, accepted.length);
     });
 
+    // Another instance may settle or void the round a few milliseconds before this one hears of
+    // it: the commit itself must refuse the bet, not only this instance's view of the round.
+    for (const [closedBy, change] of [
+      ['voided', { voided_at: 1 }],
+      ['settled', { winner: 'red', settled_at: 1 }],
+    ] as const) {
+      it(`refuses a bet whose round was ${closedBy} in the database since this instance looked`, async () => {
+        await start();
+        const open = await status(server);
+        assert.equal(open.status, 'betting');
+        await server.database.db
+          .updateTable('rounds')
+          .set(change)
+          .where('id', '=', open.round_id)
+          .execute();
+        const res = await placeBet(server, bet(newPlayer()));
+        assert.equal(res.status, 400, res.text);
+        assert.deepEqual(res.body, {
+          success: false,
+          status: 'error',
+          message: 'Betting is closed for this round. Wait for the next round.',
+        });
+        assert.equal((await storedBets(open.round_id)).length, 0);
+      });
+    }
+
     it('stores exactly one bet when one player sends many at once', async () => {
       await start();
       const playerId = newPlayer();

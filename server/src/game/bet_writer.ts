@@ -19,10 +19,11 @@ export interface NewBet {
 }
 
 /**
- * The stored bet's id, null when the player already has a bet in that round, or `limited` when
- * its address has no bet left in the shared bucket.
+ * The stored bet's id, null when the player already has a bet in that round, `limited` when its
+ * address has no bet left in the shared bucket, or `closed` when its round was no longer open at
+ * commit (another instance settled or voided it before this one heard).
  */
-export type WriteOutcome = number | null | 'limited';
+export type WriteOutcome = number | null | 'limited' | 'closed';
 
 type Flush = (bets: NewBet[]) => Promise<WriteOutcome[]>;
 
@@ -120,6 +121,10 @@ const SQLITE_TAKE = `INSERT INTO bet_rate_buckets (address, tokens, at, granted)
     at = MAX(at, @now)
   RETURNING granted`;
 
+/** The round still takes bets placed at this time: neither settled nor voided, betting not over. */
+const SQLITE_OPEN = `SELECT 1 AS open FROM rounds
+  WHERE id = ? AND winner IS NULL AND voided_at IS NULL AND ? < betting_ends_at`;
+
 const SQLITE_INSERT = `INSERT INTO bets (round_id, player_id, player_name, color, amount, placed_at)
   VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (round_id, player_id) DO NOTHING RETURNING id`;
 
@@ -153,13 +158,19 @@ const postgresInsert = (grants: string) => `WITH batch AS (
   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[],
     $6::bigint[], $9::text[]) WITH ORDINALITY
     AS b(round_id, player_id, player_name, color, amount, placed_at, address, ord)
-), ${grants}, allowed AS (
+), ${grants}, open_rounds AS (
+  -- FOR SHARE: a settlement or void waits for this commit, or this statement sees its result.
+  SELECT id, betting_ends_at FROM rounds
+  WHERE id IN (SELECT DISTINCT round_id FROM batch) AND winner IS NULL AND voided_at IS NULL
+  FOR SHARE
+), allowed AS (
   SELECT b.* FROM (
     SELECT batch.*, row_number() OVER (PARTITION BY address ORDER BY ord) AS nth FROM batch
   ) b JOIN grants g ON g.address = b.address WHERE b.nth <= g.granted
 ), ins AS (
   INSERT INTO bets (round_id, player_id, player_name, color, amount, placed_at)
-  SELECT round_id, player_id, player_name, color, amount, placed_at FROM allowed ORDER BY ord
+  SELECT a.round_id, a.player_id, a.player_name, a.color, a.amount, a.placed_at FROM allowed a
+  JOIN open_rounds r ON r.id = a.round_id AND a.placed_at < r.betting_ends_at ORDER BY a.ord
   ON CONFLICT (round_id, player_id) DO NOTHING
   RETURNING id, round_id, player_id, player_name, color, amount
 ), news AS (
@@ -168,8 +179,9 @@ const postgresInsert = (grants: string) => `WITH batch AS (
   FROM ins HAVING count(*) > 0
 )
 SELECT id, round_id, player_id, NULL AS address, NULL::int AS granted,
-  (SELECT count(*) FROM news) AS told FROM ins
-UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL FROM grants`;
+  (SELECT count(*) FROM news) AS told, NULL::bigint AS open_round, NULL::bigint AS ends_at FROM ins
+UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL, NULL, NULL FROM grants
+UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, id, betting_ends_at FROM open_rounds`;
 
 const POSTGRES_INSERT = postgresInsert(POSTGRES_GRANTS);
 const POSTGRES_INSERT_ALL = postgresInsert(POSTGRES_ALL_GRANTED);
@@ -186,8 +198,10 @@ export function betFlush(
   if (driver.kind === 'sqlite') {
     const take = driver.handle.prepare<[Record<string, unknown>], { granted: number }>(SQLITE_TAKE);
     const insert = driver.handle.prepare<unknown[], { id: number }>(SQLITE_INSERT);
+    const open = driver.handle.prepare<unknown[], { open: number }>(SQLITE_OPEN);
     const insertAll = driver.handle.transaction((bets: NewBet[]) =>
       bets.map((b) => {
+        if (!open.get(b.roundId, b.placedAt)) return 'closed' as const;
         if (rate) {
           const taken = take.get({ address: b.address, burst: rate.burst, now: b.placedAt, perMs });
           if (!taken?.granted) return 'limited' as const;
@@ -208,6 +222,8 @@ export function betFlush(
       player_id: string | null;
       address: string | null;
       granted: number | null;
+      open_round: number | string | null;
+      ends_at: number | string | null;
     }>({
       name: rate ? 'zentaro_insert_bets' : 'zentaro_insert_bets_all',
       text: rate ? POSTGRES_INSERT : POSTGRES_INSERT_ALL,
@@ -226,8 +242,11 @@ export function betFlush(
     });
     const stored = new Map<string, number>();
     const grants = new Map<string, number>();
+    // Round id -> end of its betting, for the rounds still open at commit.
+    const openRounds = new Map<number, number>();
     for (const r of rows) {
-      if (r.id === null) grants.set(r.address ?? '', Number(r.granted));
+      if (r.open_round !== null) openRounds.set(Number(r.open_round), Number(r.ends_at));
+      else if (r.id === null) grants.set(r.address ?? '', Number(r.granted));
       else stored.set(`${r.round_id}:${r.player_id}`, Number(r.id));
     }
     // The first bets of an address in the batch are the ones its grant covers.
@@ -235,7 +254,10 @@ export function betFlush(
       const left = grants.get(b.address) ?? 0;
       if (left <= 0) return 'limited';
       grants.set(b.address, left - 1);
-      return stored.get(`${b.roundId}:${b.playerId}`) ?? null;
+      const id = stored.get(`${b.roundId}:${b.playerId}`);
+      if (id !== undefined) return id;
+      const endsAt = openRounds.get(b.roundId);
+      return endsAt !== undefined && b.placedAt < endsAt ? null : 'closed';
     });
   };
 }

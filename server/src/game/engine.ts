@@ -336,6 +336,7 @@ export class RoundEngine {
         throw err;
       }
       if (id === 'limited') return { ...fail(REFUSALS.tooMany), tooMany: true };
+      if (id === 'closed') return fail(REFUSALS.closed);
       if (id === null) return fail(REFUSALS.duplicate);
       // The shared lock keeps the round current until the snapshot has the bet.
       addToSnapshot(
