@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -144,6 +145,13 @@ async function startServer(options: ServerOptions): Promise<Target & { child: Ch
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         METRICS_TOKEN,
         WORKERS: String(options.workers ?? 1),
+        // BENCH_SERVER_ENV="NAME=value,NAME=value" adds settings of the server under test.
+        ...Object.fromEntries(
+          (process.env.BENCH_SERVER_ENV ?? '')
+            .split(',')
+            .filter((pair) => pair.includes('='))
+            .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+        ),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -299,6 +307,66 @@ function addressOf(player: string): string {
   return `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
 }
 
+/**
+ * One kept-alive connection sending a fixed GET and reading the answer by its Content-Length: a
+ * few times cheaper per request than `http.Agent`, so that the generator does not become the
+ * bottleneck before the server does. Reconnects after a close or an error.
+ */
+class RawPoller {
+  private socket?: net.Socket;
+  private buffer: Buffer = Buffer.alloc(0);
+  private waiting?: (ok: boolean) => void;
+  private readonly request: Buffer;
+
+  constructor(
+    private readonly port: number,
+    pathName: string,
+  ) {
+    this.request = Buffer.from(`GET ${pathName} HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`);
+  }
+
+  get(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+      if (!this.socket) {
+        const socket = net.connect({ host: HOST, port: this.port });
+        socket.setNoDelay(true);
+        socket.on('data', (chunk: Buffer) => this.onData(chunk));
+        const fail = () => {
+          if (this.socket === socket) this.socket = undefined;
+          this.buffer = Buffer.alloc(0);
+          this.finish(false);
+        };
+        socket.on('error', fail);
+        socket.on('close', fail);
+        this.socket = socket;
+      }
+      this.socket.write(this.request);
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
+
+  private onData(chunk: Buffer): void {
+    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+    const headEnd = this.buffer.indexOf('\r\n\r\n');
+    if (headEnd < 0) return;
+    const head = this.buffer.subarray(0, headEnd).toString('latin1');
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.buffer.length < headEnd + 4 + length) return;
+    this.buffer = this.buffer.subarray(headEnd + 4 + length);
+    this.finish(head.startsWith('HTTP/1.1 200'));
+  }
+
+  private finish(ok: boolean): void {
+    const resolve = this.waiting;
+    this.waiting = undefined;
+    resolve?.(ok);
+  }
+}
+
 async function runJob(job: Job): Promise<JobResult> {
   const result: JobResult = { latencies: [], errors: 0, done: 0 };
   if (job.kind === 'paced') {
@@ -310,12 +378,12 @@ async function runJob(job: Job): Promise<JobResult> {
     await Promise.all(
       job.players.map(async (player, index) => {
         const port = job.ports ? job.ports[index % job.ports.length] : job.port;
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        const poller = new RawPoller(port, `/Api//game_status.php?player_id=${player}`);
         let planned = start + Math.random() * 1000;
         while (planned < end) {
           const wait = planned - performance.now();
           if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          const ok = await request(agent, port, 'GET', `/Api//game_status.php?player_id=${player}`);
+          const ok = await poller.get();
           // The first two seconds open the connections; they are not counted.
           const counted = planned >= start + 2000;
           if (!ok) {
@@ -329,23 +397,23 @@ async function runJob(job: Job): Promise<JobResult> {
           }
           planned += 1000;
         }
-        agent.destroy();
+        poller.close();
       }),
     );
   } else if (job.kind === 'closed') {
     const end = performance.now() + job.seconds * 1000;
     await Promise.all(
       Array.from({ length: job.connections }, async (_, i) => {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
         const player = `player_${job.playerBase + i}`;
+        const poller = new RawPoller(job.port, `/Api//game_status.php?player_id=${player}`);
         while (performance.now() < end) {
           const t = performance.now();
-          if (await request(agent, job.port, 'GET', `/Api//game_status.php?player_id=${player}`)) {
+          if (await poller.get()) {
             result.done += 1;
             result.latencies.push(performance.now() - t);
           } else result.errors += 1;
         }
-        agent.destroy();
+        poller.close();
       }),
     );
   } else if (job.kind === 'betstream') {
@@ -372,7 +440,10 @@ async function runJob(job: Job): Promise<JobResult> {
           addressOf(player),
         ).then((ok) => {
           if (ok) result.acked!.push([player, job.ports[k], Date.now()]);
-          else result.errors += 1;
+          else {
+            result.errors += 1;
+            result.errorsByPort![job.ports[k]] = (result.errorsByPort![job.ports[k]] ?? 0) + 1;
+          }
         }),
       );
     }
@@ -549,15 +620,20 @@ async function sideBySide(scenario: string, threads: number) {
     header(scenario, { workers, generators: threads, 'poll bytes': Buffer.byteLength(poll.body) });
     try {
       for (let i = 0; i < runs; i += 1) {
-        // Side by side, in alternating order, so that drift affects both alike.
-        const order = i % 2 === 0 ? [anchor, server] : [server, anchor];
+        // Side by side, in alternating order, so that drift affects both alike. Several workers
+        // are compared with one process's runs instead: a one-process anchor cannot follow them.
+        const order = workers > 1 ? [server] : i % 2 === 0 ? [anchor, server] : [server, anchor];
         const rows = [];
         for (const target of order)
           rows.push(await measure(target, scenario, threads, i * 2 + rows.length));
         const [a, sv] = [
-          rows.find((x) => x.target === 'anchor')!,
+          rows.find((x) => x.target === 'anchor'),
           rows.find((x) => x.target === 'server')!,
         ];
+        if (!a) {
+          process.stdout.write(`${JSON.stringify({ run: i + 1, server: sv })}\n`);
+          continue;
+        }
         process.stdout.write(
           `${JSON.stringify({ run: i + 1, anchor: a, server: sv, throughputRatio: +(sv.perSecond / a.perSecond).toFixed(2), cpuRatio: +(sv.cpuMicrosPerRequest / a.cpuMicrosPerRequest).toFixed(2) })}\n`,
         );
