@@ -2,17 +2,22 @@
  * The root (one AuthService for the life of the app, the one theme, the screen stack) and the
  * session gate at the stack's bottom. The gate keeps its screen while its choice stays the same.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PaperIcon } from './core/icons';
 import { MessageBarProvider } from './core/message_bar';
-import type { RootScreenProps, RootStackParamList } from './core/navigation';
+import {
+  webLinking,
+  type RootNavigation,
+  type RootScreenProps,
+  type RootStackParamList,
+} from './core/navigation';
 import { palette, theme } from './core/theme';
-import { AuthProvider, useAuth } from './services/auth_context';
+import { AuthProvider, useAuth, useAuthOnce } from './services/auth_context';
 import { AuthService } from './services/auth_service';
 import { originCheck, type OriginCheck } from './services/config';
 import { platform } from './platform';
@@ -36,8 +41,45 @@ export function SessionGate() {
   return <HomePage key="home" />;
 }
 
+/**
+ * A stack screen that belongs to one side of the session. Brought back by the browser's history
+ * under the other side (the editor after a log-out, sign-up after a sign-in), it shows nothing
+ * and the stack starts again at the gate. Judged once, at mount: a screen that was shown when
+ * the session changed leads on itself (log-out replaces it with the login screen).
+ */
+function SessionScreen({ signedIn, children }: { signedIn: boolean; children: ReactNode }) {
+  const auth = useAuthOnce();
+  const navigation = useNavigation<RootNavigation>();
+  const [misplaced] = useState(
+    () => !auth.isLoading && (auth.sessionToken !== undefined) !== signedIn,
+  );
+  useEffect(() => {
+    if (misplaced) navigation.reset({ index: 0, routes: [{ name: 'Gate' }] });
+  }, [misplaced, navigation]);
+  return misplaced ? null : children;
+}
+
+function sessionScreen(Screen: ComponentType, signedIn: boolean) {
+  return function Guarded() {
+    return (
+      <SessionScreen signedIn={signedIn}>
+        <Screen />
+      </SessionScreen>
+    );
+  };
+}
+
+const LoginRoute = sessionScreen(LoginPage, false);
+const SignupRoute = sessionScreen(SignupPage, false);
+const HomeRoute = sessionScreen(HomePage, true);
+const EditProfileRoute = sessionScreen(EditProfilePage, true);
+
 function OtpRoute({ route }: RootScreenProps<'Otp'>) {
-  return <OtpPage mobile={route.params.mobile} />;
+  return (
+    <SessionScreen signedIn={false}>
+      <OtpPage mobile={route.params.mobile} />
+    </SessionScreen>
+  );
 }
 
 export interface AppRootProps {
@@ -52,7 +94,11 @@ export function AppRoot({ createAuthService = () => new AuthService() }: AppRoot
     <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
       <MessageBarProvider>
         <AuthProvider service={auth}>
-          <NavigationContainer theme={theme.navigation} documentTitle={{ enabled: false }}>
+          <NavigationContainer
+            theme={theme.navigation}
+            documentTitle={{ enabled: false }}
+            linking={webLinking}
+          >
             <Stack.Navigator
               initialRouteName="Gate"
               screenOptions={{
@@ -61,11 +107,11 @@ export function AppRoot({ createAuthService = () => new AuthService() }: AppRoot
               }}
             >
               <Stack.Screen name="Gate" component={SessionGate} />
-              <Stack.Screen name="Login" component={LoginPage} />
-              <Stack.Screen name="Signup" component={SignupPage} />
+              <Stack.Screen name="Login" component={LoginRoute} />
+              <Stack.Screen name="Signup" component={SignupRoute} />
               <Stack.Screen name="Otp" component={OtpRoute} />
-              <Stack.Screen name="Home" component={HomePage} />
-              <Stack.Screen name="EditProfile" component={EditProfilePage} />
+              <Stack.Screen name="Home" component={HomeRoute} />
+              <Stack.Screen name="EditProfile" component={EditProfileRoute} />
             </Stack.Navigator>
           </NavigationContainer>
         </AuthProvider>

@@ -176,7 +176,8 @@ describe('the app by keyboard alone', () => {
     await drawer.waitFor();
     await tabTo(page, 'Logout');
     await page.keyboard.press('Enter');
-    await page.getByText('Welcome Back!', { exact: true }).waitFor();
+    // The new login screen replaced the top home screen; the gate beneath turned to its own.
+    await page.getByText('Welcome Back!', { exact: true }).last().waitFor();
 
     assert.deepEqual(pointerEvents, []);
     await context.close();

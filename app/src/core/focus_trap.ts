@@ -7,6 +7,21 @@ import { Platform } from 'react-native';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** The element that had the focus before the one that has it now (web only). */
+let focusedBefore: Element | null = null;
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  let focusedNow: Element | null = null;
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if (event.target === focusedNow) return;
+      focusedBefore = focusedNow;
+      focusedNow = event.target as Element;
+    },
+    true,
+  );
+}
+
 function focusables(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => !el.closest('[inert]') && el.getAttribute('aria-disabled') !== 'true',
@@ -26,7 +41,11 @@ export function useFocusTrap(element: unknown, active: boolean, onEscape: () => 
     if (Platform.OS !== 'web' || !active) return;
     const container = element as HTMLElement | null;
     if (!container) return;
-    const opener = document.activeElement as HTMLElement | null;
+    // A field with autoFocus may have taken the focus as the layer mounted: the opener is
+    // then the element focused before it.
+    const opener = (
+      container.contains(document.activeElement) ? focusedBefore : document.activeElement
+    ) as HTMLElement | null;
     if (!container.contains(document.activeElement)) {
       const first = focusables(container)[0];
       if (first) first.focus();
@@ -64,7 +83,8 @@ export function useFocusTrap(element: unknown, active: boolean, onEscape: () => 
       // After this commit, once what lay behind the layer is no longer inert; the opener may
       // have gone with its screen, and only a live one gets the focus back.
       setTimeout(() => {
-        if (opener && opener.isConnected && opener !== document.body) opener.focus();
+        if (opener && opener.isConnected && opener !== document.body && !container.contains(opener))
+          opener.focus();
       }, 0);
     };
   }, [element, active]);

@@ -10,7 +10,7 @@ import { Platform, StyleSheet, Text } from 'react-native';
 import { otpOutcome } from '../../api/accounts';
 import { OutlinedTextField } from '../../core/fields';
 import { WebForm } from '../../core/web_form';
-import type { RootNavigation } from '../../core/navigation';
+import { showHomeAfterOtp, type RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth_context';
 import { BusyButton, EASE_IN_OUT, FadingCardPage, StatusLine } from './auth_chrome';
@@ -27,7 +27,7 @@ export function OtpPage({ mobile }: { mobile: string }) {
   const { message, submitButton } = useSignInSubmit(undefined, () => ({
     // The code is not tested: an empty or short one is sent as it is.
     send: async () => otpOutcome(await auth.verifyOtp(mobile, code.trim())),
-    onAccepted: () => navigation.replace('Home'),
+    onAccepted: () => showHomeAfterOtp(navigation),
   }));
 
   return (

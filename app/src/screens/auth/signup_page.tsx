@@ -1,7 +1,7 @@
 /**
  * SignupPage: opens an account with the shared checked fields and, when the server accepts
- * it, replaces itself with the OTP screen for the number sent. The date of birth is set only
- * through the date picker dialog (core/date_picker_dialog), on web and native alike.
+ * it, makes way for the OTP screen for the number sent (see showOtpScreen). The date of birth
+ * is set only through the date picker dialog (core/date_picker_dialog), on web and native alike.
  */
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
@@ -11,7 +11,7 @@ import { DatePickerDialog } from '../../core/date_picker_dialog';
 import { AppInputField, AppMobileField } from '../../core/fields';
 import { useFormValidator, ValidatedForm } from '../../core/form';
 import { WebForm } from '../../core/web_form';
-import type { RootNavigation } from '../../core/navigation';
+import { showOtpScreen, type RootNavigation } from '../../core/navigation';
 import { platform } from '../../platform';
 import { useAuthOnce } from '../../services/auth_context';
 import { BusyButton, EASE_IN_OUT_CUBIC, FadingCardPage, StatusLine, TextLink } from './auth_chrome';
@@ -50,7 +50,7 @@ export function SignupPage() {
         signupOutcome(
           await auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
         ),
-      onAccepted: () => navigation.replace('Otp', { mobile: fullMobile }),
+      onAccepted: () => showOtpScreen(navigation, fullMobile),
     };
   });
   const [picker, setPicker] = useState<PickerRange | null>(null);
