@@ -105,9 +105,12 @@ describe('the wallet tab', () => {
     await expectCard(page, '0.00011345', '918.94');
 
     await page.getByRole('tab', { name: 'Home', exact: true }).click();
-    await page.getByText('Welcome Back 👋').waitFor();
-    // The wallet is discarded once the tab's cross-fade has ended.
+    // The new dashboard is the last layer; an earlier one may still be fading out beneath it
+    // when the wallet was opened less than a fade ago.
+    await page.getByText('Welcome Back 👋').last().waitFor();
+    // The wallet is discarded once the tab's cross-fade has ended, and so is any older layer.
     await page.getByText('Crypto Wallet').waitFor({ state: 'detached' });
+    assert.equal(await page.getByText('Welcome Back 👋').count(), 1);
     await page.getByRole('button', { name: 'Wallet', exact: true }).first().click();
     await page.getByText('Crypto Wallet').waitFor();
     await expectCard(page, '0.00012345', '999.94');

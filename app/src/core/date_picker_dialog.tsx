@@ -18,6 +18,7 @@ import {
 import { Calendar, DatePickerInput, en, registerTranslation } from 'react-native-paper-dates';
 
 import { useFocusTrap } from './focus_trap';
+import { palette } from './theme';
 
 registerTranslation('en', en);
 
@@ -104,6 +105,8 @@ function DatePickerContent({
           onPress={() => onConfirm(date)}
           disabled={!canSave}
           aria-disabled={!canSave}
+          // The primary violet is too dark on the dialog's surface (2.67:1); this one is 5:1.
+          textColor={palette.dialogViolet}
           contentStyle={styles.saveContent}
           testID="react-native-paper-dates-save"
         >

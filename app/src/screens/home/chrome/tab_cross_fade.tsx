@@ -1,9 +1,10 @@
-// The home screen's tab body: only the current tab's screen and those still fading out exist.
-// An old screen is unmounted (state, timers, animations) once its `TAB_FADE_MS` fade has ended;
-// a fade-in cut short turns round from where it stood. Only the current layer takes touches.
+// The home tab body: only the current tab's screen and those still fading out exist; an old one
+// is unmounted (state, timers, animations) once its `TAB_FADE_MS` fade has ended, a fade-in cut
+// short turns round where it stood. Only the current layer takes touches, focus and screen readers.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
+import { useInert } from '../../../core/focus_trap';
 import { currentLayer, dropLayer, initialLayers, switchTab, type TabLayers } from './tab_layers';
 
 export const TAB_FADE_MS = 350;
@@ -22,6 +23,8 @@ interface LayerProps {
 function FadeLayer({ layerKey, current, fadeIn, onFadedOut, children }: LayerProps) {
   const [opacity] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
   const fadeInStartedAt = useRef<number | null>(null);
+  const layerRef = useRef<View>(null);
+  useInert(layerRef, !current);
 
   useEffect(() => {
     if (current) {
@@ -57,6 +60,7 @@ function FadeLayer({ layerKey, current, fadeIn, onFadedOut, children }: LayerPro
 
   return (
     <Animated.View
+      ref={layerRef}
       style={[styles.layer, { opacity }]}
       pointerEvents={current ? 'auto' : 'none'}
       aria-hidden={!current}
