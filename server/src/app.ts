@@ -2,6 +2,7 @@
  * Builds the app from the settings without listening: cross-cutting plugins, then the services
  * on the instance (`app.database`, `app.accounts`, `app.engine`), then one plugin per route group.
  */
+import { availableParallelism } from 'node:os';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
@@ -32,6 +33,20 @@ import { healthRoutes } from './routes/health.js';
 import { metricsRoutes } from './routes/metrics.js';
 
 export const BODY_LIMIT = 16 * 1024;
+
+/**
+ * Hashes each worker runs at once unless `HASH_CONCURRENCY` says otherwise: one process keeps its
+ * own default, and N workers share about half the cores between them, so that a burst of sign-ins
+ * on every worker leaves the other half to the event loops (measured: with 4 workers on 15 cores,
+ * 4 hashes each lifted the poll p99 to 55-69 ms during 200 sign-ins, 2 each kept it at 10-21 ms).
+ */
+export function hashingConcurrencyFor(workers: number, cores = availableParallelism()): number {
+  if (workers <= 1) return defaultHashingConcurrency();
+  return Math.max(
+    1,
+    Math.min(defaultHashingConcurrency(), Math.round((cores - 1) / (2 * workers))),
+  );
+}
 
 export interface AppOptions {
   /** The open database. The app owns it from here on: closing the app closes it. */
@@ -112,7 +127,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     clock,
     sink: options.otpSink ?? sinkFromSetting(config.otpSink),
     hashing: {
-      concurrency: config.hashConcurrency ?? defaultHashingConcurrency(),
+      concurrency: config.hashConcurrency ?? hashingConcurrencyFor(config.workers ?? 1),
       queueLimit: config.hashQueueLimit ?? DEFAULT_HASH_QUEUE_LIMIT,
     },
   });

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { hashingConcurrencyFor } from '../src/app.js';
+import { defaultHashingConcurrency } from '../src/auth/hashing.js';
 import { ConfigError, DEFAULT_DEV_ORIGINS, loadConfig, type Config } from '../src/config.js';
 
 describe('settings', () => {
@@ -150,4 +152,20 @@ describe('settings', () => {
     // All problems are reported at once.
     assert.equal(problemsOf({ PORT: 'x', ROUND_BETTING_SECONDS: 'y', OTP_SINK: 'z' }).length, 3);
   });
+});
+
+describe('hashes at once per worker by default', () => {
+  // [workers, cores, expected]: one process keeps its default; workers share half the cores.
+  const cases: [number, number, number][] = [
+    [1, 15, defaultHashingConcurrency()],
+    [2, 15, Math.min(defaultHashingConcurrency(), 4)],
+    [4, 15, Math.min(defaultHashingConcurrency(), 2)],
+    [8, 15, 1],
+    [4, 2, 1],
+  ];
+  for (const [workers, cores, expected] of cases) {
+    it(`${workers} worker(s) on ${cores} cores: ${expected}`, () => {
+      assert.equal(hashingConcurrencyFor(workers, cores), expected);
+    });
+  }
 });
