@@ -521,7 +521,7 @@ async function generate(jobs: Job[]): Promise<JobResult> {
 
 const pct = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-const split = <T>(items: T[], parts: number): T[][] =>
+const split = <T,>(items: T[], parts: number): T[][] =>
   Array.from({ length: parts }, (_, i) => items.filter((_, j) => j % parts === i));
 
 // Player ids are app start times: a recent past, as the app makes them.
@@ -618,6 +618,12 @@ async function sideBySide(scenario: string, threads: number) {
     const poll = await get(server.port, '/Api//game_status.php');
     const anchor = await startAnchor(poll, JSON.stringify({ success: true, status: 'ok' }));
     header(scenario, { workers, generators: threads, 'poll bytes': Buffer.byteLength(poll.body) });
+    // A few seconds of polls first, so that the first run does not measure start-up and JIT.
+    for (const target of [anchor, server]) {
+      await generate([
+        { kind: 'closed', port: target.port, connections: 32, seconds: 3, playerBase: 1 },
+      ]);
+    }
     try {
       for (let i = 0; i < runs; i += 1) {
         // Side by side, in alternating order, so that drift affects both alike. Several workers
