@@ -286,6 +286,18 @@ function medians(runs: LighthouseRun[]) {
   } as Record<(typeof numbers)[number], number> & { lcpElements: string[] };
 }
 
+async function waitForCompressedCopies(out: string, sizes: JsSizes) {
+  const expected = [
+    join(out, 'index.html.br'),
+    ...sizes.files.map((f) => join(out, '_expo', 'static', 'js', 'web', `${f.file}.br`)),
+  ];
+  const deadline = Date.now() + 120_000;
+  while (!expected.every((file) => existsSync(file))) {
+    if (Date.now() > deadline) throw new Error(`No compressed copies in ${out}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
 const kb = (bytes: number) => `${bytes.toLocaleString('en-US')} B`;
 const verdict = (ok: boolean) => (ok ? 'meets' : 'MISSES');
 
@@ -336,11 +348,20 @@ async function main() {
     console.log('Largest packages:');
     for (const p of largest.packages) console.log(`  ${kb(p.bytes).padStart(11)}  ${p.name}`);
 
+    // Served as deployed: without source maps.
+    for (const out of [appOut, blankOut]) {
+      const dir = join(out, '_expo', 'static', 'js', 'web');
+      for (const f of readdirSync(dir)) if (f.endsWith('.map')) rmSync(join(dir, f));
+    }
+
     let lighthouseResult: { app: LighthouseRun[]; blank: LighthouseRun[] } | undefined;
     if (options.lighthouse) {
       const chromePath = process.env.CHROME_PATH ?? findChromium();
       const appStack = await startStack({ webDir: appOut });
       const blankStack = await startStack({ webDir: blankOut });
+      // The server writes its compressed copies at start, the largest possibly after it listens.
+      await waitForCompressedCopies(appOut, app);
+      await waitForCompressedCopies(blankOut, blank);
       lighthouseResult = { app: [], blank: [] };
       try {
         for (let i = 0; i < options.runs; i++) {

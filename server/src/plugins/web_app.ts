@@ -14,9 +14,13 @@ import { refusalBody } from '../http/errors.js';
 import { isApiPath } from '../http/paths.js';
 import { rootPlugin } from './root_plugin.js';
 
-/** Text formats worth compressing (images and fonts in woff/woff2 are compressed already). */
-const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
+/**
+ * Text formats worth compressing (images and woff fonts are compressed already; source maps are
+ * for developer tools, and at brotli's best would take longer than the rest together).
+ */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|xml|ttf|otf|eot|ico|wasm)$/i;
 const MIN_COMPRESS_BYTES = 1024;
+const COPIES_WAIT_MS = 5_000;
 /** Expo names bundles and assets with the MD5 of their content: `index-<hash>.js`, `a.<hash>.png`. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 const COMPRESSED_COPY = /\.(br|gz)$/;
@@ -101,10 +105,23 @@ export const webAppPlugin = rootPlugin<{ webDir?: string }>('web-app', async (ap
     /** Answers whose content depends on Accept-Encoding: a compressible file of the app. */
     const variesByEncoding = new WeakSet<object>();
     const started = Date.now();
-    const written = await writeCompressedCopies(root, app.log);
-    if (written > 0) {
-      app.log.info({ written, ms: Date.now() - started }, 'web app: compressed copies written');
-    }
+    const compressing = writeCompressedCopies(root, app.log).then(
+      (written) => {
+        if (written > 0) {
+          app.log.info({ written, ms: Date.now() - started }, 'web app: compressed copies written');
+        }
+      },
+      (err: unknown) => app.log.warn({ err }, 'web app: compressed copies not written'),
+    );
+    // A large export on a slow machine takes a while at brotli's best: the start waits a few
+    // seconds for it at most (copies appear as they are done), and a close waits for all of it.
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      compressing,
+      new Promise((resolve) => (waited = setTimeout(resolve, COPIES_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+    app.addHook('onClose', () => compressing);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
