@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { loggableUrl } from '../src/http/logging.js';
-import { backends, buildTestApp, freshMobile, postJson, request, signupBody } from './helpers.js';
+import {
+  backends,
+  buildTestApp,
+  freshMobile,
+  gameStatus,
+  placeBet,
+  postJson,
+  request,
+  signupBody,
+} from './helpers.js';
 
 describe('request logs', () => {
   it('carry no password, code or token', async () => {
@@ -55,6 +64,44 @@ describe('request logs', () => {
           new RegExp(`["=:]\\s*"?${c}(?!\\d)"?(?![\\d.])`),
           'a code reached the log',
         );
+      }
+    } finally {
+      await server.close();
+      await store.dispose();
+    }
+  });
+
+  it('log a bet in one line, a poll in none and other requests in two', async () => {
+    const store = await backends[0].createStore();
+    const server = await buildTestApp({ store });
+    const bet = { color: 'red', amount: '10', player_id: 'player_1', player_name: 'Asha' };
+    const cases: [string, () => Promise<unknown>, number | null, string[]][] = [
+      ['accepted bet', () => placeBet(server, bet), 200, ['request completed']],
+      ['refused bet', () => placeBet(server, { ...bet, amount: '0' }), 400, ['request completed']],
+      ['poll', () => gameStatus(server, 'player_1'), null, []],
+      ['health', () => request(server, '/healthz'), 200, ['incoming request', 'request completed']],
+    ];
+    try {
+      for (const [label, send, status, messages] of cases) {
+        server.logs.length = 0;
+        await send();
+        const lines = server.logs.map((line) => JSON.parse(line) as Record<string, any>);
+        const requestLines = lines.filter((l) => /^(incoming request|request)/.test(l.msg));
+        assert.deepEqual(
+          requestLines.map((l) => l.msg),
+          messages,
+          label,
+        );
+        const last = requestLines.at(-1);
+        if (!last) continue;
+        // The one line still says what was asked, by whom, with what outcome and how fast.
+        assert.equal(last.res.statusCode, status, label);
+        assert.equal(typeof last.responseTime, 'number', label);
+        assert.equal(typeof last.reqId, 'string', label);
+        const req = requestLines[0].req;
+        assert.equal(typeof req.method, 'string', label);
+        assert.equal(typeof req.url, 'string', label);
+        assert.equal(req.remoteAddress, '127.0.0.1', label);
       }
     } finally {
       await server.close();

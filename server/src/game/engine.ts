@@ -123,15 +123,19 @@ export class RoundEngine {
     private readonly coordinator: Coordinator = new SoleCoordinator(),
   ) {
     const postgres = database.driver.kind === 'postgres';
+    // Made at the first batch, once the schema exists, and kept while the news channel stays the
+    // same, so that its statements are prepared once.
+    let flush: { channel: string | undefined; write: ReturnType<typeof betFlush> } | undefined;
     this.writer = new BetWriter(
-      (bets) =>
-        betFlush(
-          this.database,
-          options.betRate === undefined ? DEFAULT_BET_RATE : options.betRate,
-          coordinator.channel
-            ? { channel: coordinator.channel, instanceId: coordinator.instanceId }
-            : undefined,
-        )(bets),
+      (bets) => {
+        const { channel, instanceId } = coordinator;
+        if (!flush || flush.channel !== channel) {
+          const rate = options.betRate === undefined ? DEFAULT_BET_RATE : options.betRate;
+          const news = channel ? { channel, instanceId } : undefined;
+          flush = { channel, write: betFlush(this.database, rate, news) };
+        }
+        return flush.write(bets);
+      },
       {
         windowMs: options.betWindowMs ?? 2,
         // A batch's news must fit one NOTIFY payload (8000 bytes).

@@ -1,4 +1,10 @@
-import { LogController, type FastifyBaseLogger, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 /** Query parameters whose values never reach a log line. */
 const SECRET_PARAMS = /^(password|otp|code|token|session_token|access_token|key)$/i;
@@ -56,8 +62,9 @@ export function loggerOptions(
       censor: '[redacted]',
     },
     serializers: {
-      req(req: { method: string; url: string; ip?: string }) {
-        return { method: req.method, url: loggableUrl(req.url), remoteAddress: req.ip };
+      req(req: { method: string; url: string; ip?: string; clientAddress?: string }) {
+        const remoteAddress = req.clientAddress ?? req.ip;
+        return { method: req.method, url: loggableUrl(req.url), remoteAddress };
       },
       res(reply: { statusCode: number }) {
         return { statusCode: reply.statusCode };
@@ -67,16 +74,48 @@ export function loggerOptions(
 }
 
 const POLL_PATH = /^\/+Api\/+game_status\.php(?:\?|$)/;
+const BET_PATH = /^\/+Api\/+place_bet\.php(?:\?|$)/;
 
 /**
  * Fastify's `logController`: the status poll, a crowd's once-a-second request, is counted (see
- * the metrics) rather than logged line by line, unless the level is `debug` or finer.
+ * the metrics) rather than logged line by line, unless the level is `debug` or finer. A bet is
+ * logged in one line when it is answered (the request's fields with its status and time), not in
+ * two: a bet takes milliseconds, and each line's redaction is a measurable part of its cost.
  */
 export function requestLogController(level: string): LogController {
-  const logPolls = level === 'debug' || level === 'trace';
-  return new LogController({
-    disableRequestLogging: (req: { url: string }) => !logPolls && POLL_PATH.test(req.url),
+  const fine = level === 'debug' || level === 'trace';
+  return new OneLineBetLogController({
+    disableRequestLogging: (req: { url: string }) => !fine && POLL_PATH.test(req.url),
+    oneLineBets: !fine,
   });
+}
+
+class OneLineBetLogController extends LogController {
+  private readonly oneLineBets: boolean;
+
+  constructor(options: ConstructorParameters<typeof LogController>[0] & { oneLineBets: boolean }) {
+    super(options);
+    this.oneLineBets = options.oneLineBets;
+  }
+
+  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
+    if (this.oneLineBets && BET_PATH.test(request.url)) return;
+    super.incomingRequest(request, reply);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (!this.oneLineBets || !BET_PATH.test(request.url)) {
+      super.requestCompleted(error, request, reply);
+      return;
+    }
+    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    else reply.log.info(fields, 'request completed');
+  }
 }
 
 /**

@@ -3,7 +3,7 @@
  * capped per socket address, and bets are rate-limited per client address (`app.betGuard`).
  * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.js';
 import { checkPlayerIdStamp, PLAYER_ID_PATTERN } from '../game/validation.js';
 import {
@@ -27,16 +27,22 @@ export interface RequestGuardOptions {
 export interface BetGuard {
   limiter: BetRateLimiter;
   /** `onRequest` hook of the bet: counts it against its address before the body is read. */
-  limitRate(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  limitRate(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   /** `preHandler` hook of the bet: refuses a player id stamped too far ahead of the clock. */
-  checkPlayerId(req: FastifyRequest, reply: FastifyReply): Promise<void>;
+  checkPlayerId(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     betGuard: BetGuard;
   }
+  interface FastifyRequest {
+    /** `ip`, worked out once per request (behind a proxy each reading parses X-Forwarded-For). */
+    readonly clientAddress: string;
+  }
 }
+
+const CLIENT_ADDRESS = Symbol('client address');
 
 const BET_PATH = '/Api/place_bet.php';
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -50,31 +56,42 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
   'request-guard',
   async (app, { clock, corsOrigins, maxConnectionsPerAddress, betRate }) => {
     if (maxConnectionsPerAddress > 0) capConnections(app.server, maxConnectionsPerAddress);
+    app.decorateRequest('clientAddress', {
+      getter(this: FastifyRequest & { [CLIENT_ADDRESS]?: string }) {
+        return (this[CLIENT_ADDRESS] ??= this.ip);
+      },
+    });
 
     // A browser names the page's origin on every cross-origin POST (a plain form included); the
     // Android and iOS app sends none.
+    // Callback hooks, not async ones: they run on every request, and a promise each is measurable.
     const allowed = new Set(corsOrigins.map((o) => o.toLowerCase()));
-    app.addHook('onRequest', async (req) => {
-      if (req.method !== 'POST') return;
-      const origin = req.headers.origin;
-      if (origin === undefined) return;
+    app.addHook('onRequest', (req, _reply, done) => {
+      const origin = req.method === 'POST' ? req.headers.origin : undefined;
+      if (origin === undefined) return done();
       const given = origin.toLowerCase();
-      if (allowed.has(given) || given === `${req.protocol}://${req.host}`.toLowerCase()) return;
-      throw new RefusedRequest(403, CROSS_SITE_MESSAGE);
+      if (allowed.has(given) || given === `${req.protocol}://${req.host}`.toLowerCase()) {
+        return done();
+      }
+      done(new RefusedRequest(403, CROSS_SITE_MESSAGE));
     });
 
     const limiter = new BetRateLimiter(clock, betRate ?? DEFAULT_BET_RATE);
     const guard: BetGuard = {
       limiter,
-      async limitRate(req: FastifyRequest) {
-        if (!limiter.take(req.ip)) throw new RefusedRequest(429, TOO_MANY_BETS_MESSAGE);
+      limitRate(req, _reply, done) {
+        done(
+          limiter.take(req.clientAddress)
+            ? undefined
+            : new RefusedRequest(429, TOO_MANY_BETS_MESSAGE),
+        );
       },
-      async checkPlayerId(req: FastifyRequest) {
+      checkPlayerId(req, _reply, done) {
         const id = (req.body as Record<string, unknown> | undefined)?.player_id;
         // Malformed ids are left to the bet's own checks and their messages.
-        if (typeof id !== 'string' || !PLAYER_ID_PATTERN.test(id)) return;
+        if (typeof id !== 'string' || !PLAYER_ID_PATTERN.test(id)) return done();
         const stamp = checkPlayerIdStamp(id, clock.now());
-        if (!stamp.ok) throw new RefusedRequest(400, stamp.message);
+        done(stamp.ok ? undefined : new RefusedRequest(400, stamp.message));
       },
     };
     app.decorate('betGuard', guard);

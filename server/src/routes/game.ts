@@ -33,7 +33,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
         metrics.countBet(bet.message, true);
         return reply.code(400).send(betRefusalBody(bet.message));
       }
-      const result = await engine.placeBet(bet.value, req.ip);
+      const result = await engine.placeBet(bet.value, req.clientAddress);
       metrics.countBet(result.ok ? undefined : result.message);
       if (!result.ok) {
         return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
