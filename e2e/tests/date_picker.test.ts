@@ -1,15 +1,18 @@
 /**
  * The sign-up form's date picker in Chromium at phone sizes: a refused typed date cannot be
  * saved and leaves the field as it was; the dialog is modal, named, keeps the focus and gives
- * it back to the field on Escape.
+ * it back to the field on Escape. Its code is a chunk of its own, fetched by the sign-up screen:
+ * a failed fetch leaves the form in place with a message, and the next tap tries again.
  */
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import { newPhoneContext, useStack, type Suite } from '../harness.ts';
+
+const PICKER_CHUNK = /\/_expo\/static\/js\/web\/date_picker_dialog-[0-9a-f]+\.js$/;
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -121,4 +124,57 @@ describe('sign-up date picker', () => {
       assert.equal(await dob.getByText(/\d{4}-\d{2}-\d{2}/).count(), 0, 'Escape writes no date');
     });
   }
+
+  it('fetches its code with the sign-up screen, and a failed fetch is said and retried', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await context.newPage();
+    const chunkRequests: string[] = [];
+    page.on('request', (request) => {
+      if (PICKER_CHUNK.test(new URL(request.url()).pathname)) chunkRequests.push(request.url());
+    });
+    await page.goto(suite.stack.baseUrl);
+    await page.getByText('Create an Account', { exact: true }).waitFor();
+    assert.equal(chunkRequests.length, 0, 'the login screen does not fetch the picker');
+
+    // The network is gone for the picker's code: the prefetch and the first tap both fail.
+    const offline = (route: Route) => route.abort('internetdisconnected');
+    await page.route(PICKER_CHUNK, offline);
+    await page.getByText('Create an Account', { exact: true }).click();
+    const form = page.getByTestId('signup-page');
+    await form.waitFor();
+    const dob = form.getByRole('button', { name: 'Date of Birth', exact: true });
+    await dob.click();
+    const failed = form.getByText(
+      'The date picker could not be loaded. Tap Date of Birth to try again.',
+      { exact: true },
+    );
+    await failed.waitFor();
+    assert.ok(chunkRequests.length >= 1, 'the picker was asked for');
+    assert.equal(await dialogOf(page).count(), 0);
+    assert.equal(await page.getByText('Something went wrong here.').count(), 0, 'no blank app');
+    await form.getByLabel('Full Name', { exact: true }).waitFor();
+    await page.screenshot({ path: join(shots, 'fetch-failed-390x844.png') });
+
+    // Back online: the next tap fetches it, opens the dialog and clears the message.
+    await page.unroute(PICKER_CHUNK, offline);
+    await dob.click();
+    const dialog = dialogOf(page);
+    await dialog.waitFor();
+    assert.equal(await failed.count(), 0);
+    assert.equal(await focusInDialog(page), true, 'the focus moved into the dialog');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await dob.evaluate((el) => el === document.activeElement), true);
+  });
+
+  it('has its code before the first tap when the network is up', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await context.newPage();
+    await page.goto(suite.stack.baseUrl);
+    const fetched = page.waitForResponse((response) =>
+      PICKER_CHUNK.test(new URL(response.url()).pathname),
+    );
+    await page.getByText('Create an Account', { exact: true }).click();
+    assert.equal((await fetched).status(), 200);
+  });
 });

@@ -1,15 +1,18 @@
 /**
  * SignupPage: opens an account with the shared checked fields and, when the server accepts
  * it, makes way for the OTP screen for the number sent (see showOtpScreen). The date of birth
- * is set only through the date picker dialog (core/date_picker_dialog), on web and native alike.
+ * is set only through the date picker dialog (core/date_picker_dialog), on web and native alike;
+ * on the web its code arrives apart (core/lazy_date_picker_dialog), and a failed fetch is said
+ * under the field, with the next tap trying again.
  */
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
 import { signupOutcome } from '../../api/accounts';
-import { DatePickerDialog } from '../../core/date_picker_dialog';
 import { AppInputField, AppMobileField } from '../../core/fields';
 import { useFormValidator, ValidatedForm } from '../../core/form';
+import { useDatePickerDialog } from '../../core/lazy_date_picker_dialog';
+import { useMounted } from '../../core/use_mounted';
 import { WebForm } from '../../core/web_form';
 import { showOtpScreen, type RootNavigation } from '../../core/navigation';
 import { platform } from '../../platform';
@@ -24,6 +27,9 @@ interface PickerRange {
   /** The current local date when the picker opened: the latest selectable date. */
   today: Date;
 }
+
+export const PICKER_FAILED_TEXT =
+  'The date picker could not be loaded. Tap Date of Birth to try again.';
 
 const CLOSED_PICKER: PickerRange = {
   initial: dobInitial(),
@@ -55,9 +61,25 @@ export function SignupPage() {
   });
   const [picker, setPicker] = useState<PickerRange | null>(null);
   const shownPicker = picker ?? CLOSED_PICKER;
+  const { Dialog: PickerDialog, load: loadPicker } = useDatePickerDialog();
+  const [pickerFailed, setPickerFailed] = useState(false);
+  const mounted = useMounted();
 
   /** Opens the picker; its confirm and dismiss complete the choice. */
   function selectDate() {
+    if (PickerDialog) {
+      openPicker();
+      return;
+    }
+    void loadPicker().then((loaded) => {
+      if (!mounted.current) return;
+      setPickerFailed(!loaded);
+      if (loaded) openPicker();
+    });
+  }
+
+  function openPicker() {
+    setPickerFailed(false);
     setPicker({
       initial: dobInitial(),
       earliest: dobEarliest(),
@@ -99,6 +121,7 @@ export function SignupPage() {
               onTap={selectDate}
               autofill="bday"
             />
+            {pickerFailed ? <StatusLine text={PICKER_FAILED_TEXT} /> : null}
             <AppInputField
               value={password}
               onChangeText={setPassword}
@@ -118,13 +141,15 @@ export function SignupPage() {
           />
         </ValidatedForm>
       </FadingCardPage>
-      <DatePickerDialog
-        visible={picker !== null}
-        initialDate={shownPicker.initial}
-        validRange={{ startDate: shownPicker.earliest, endDate: shownPicker.today }}
-        onDismiss={() => onDatePicked(undefined)}
-        onConfirm={onDatePicked}
-      />
+      {PickerDialog ? (
+        <PickerDialog
+          visible={picker !== null}
+          initialDate={shownPicker.initial}
+          validRange={{ startDate: shownPicker.earliest, endDate: shownPicker.today }}
+          onDismiss={() => onDatePicked(undefined)}
+          onConfirm={onDatePicked}
+        />
+      ) : null}
     </>
   );
 }
