@@ -42,4 +42,15 @@ config.resolver.blockList = Array.isArray(blockList)
     ? [blockList, cacheFolders]
     : [cacheFolders];
 
+// On the web a module runs when it is first used instead of all at start-up: the screens behind
+// the login page (home, game, wallet, …) wait, which takes about a third off the page's blocking
+// time at start (bench/web_delivery.ts). A module whose import is for its side effects alone
+// (`import './x'`) still runs in import order.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryFiles, options, getDependencies) => {
+  const chosen = await expoTransformOptions(entryFiles, options, getDependencies);
+  if (options.platform !== 'web') return chosen;
+  return { ...chosen, transform: { ...chosen.transform, inlineRequires: true } };
+};
+
 module.exports = config;

@@ -33,10 +33,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 /** Paper draws its icons with ours: decorative, hidden from assistive technology. */
 const PAPER_SETTINGS = { icon: PaperIcon };
 
+/** The services whose gate has drawn its splash at least once. */
+const splashDrawnFor = new WeakSet<AuthService>();
+
 /** Splash while the session is restored, then login without a token, else home. */
 export function SessionGate() {
   const auth = useAuth();
-  if (auth.isLoading) return <SplashScreen key="splash" />;
+  // The root's first render may be sliced (main.tsx) and a quick restore end within it: the
+  // splash is still the first screen, drawn once before the choice it leads to. A gate that
+  // comes back later (browser history) with the same service shows its choice at once.
+  const [splashDrawn, setSplashDrawn] = useState(() => splashDrawnFor.has(auth));
+  useEffect(() => {
+    splashDrawnFor.add(auth);
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render is the point
+    setSplashDrawn(true);
+  }, [auth]);
+  if (auth.isLoading || !splashDrawn) return <SplashScreen key="splash" />;
   if (auth.sessionToken === undefined) return <LoginPage key="login" />;
   return <HomePage key="home" />;
 }

@@ -3,7 +3,7 @@
  * root. The app's one SafeAreaProvider is here.
  */
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,7 +18,9 @@ export function Startup() {
   useEffect(() => {
     let live = true;
     prepareSystemUi((line) => platform.console.log(line)).finally(() => {
-      if (live) setReady(true);
+      // The root's first render is the longest piece of start-up work: as a transition React
+      // renders it in slices and the page stays responsive (the splash is the page's own).
+      if (live) startTransition(() => setReady(true));
     });
     return () => {
       live = false;

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import App, { AppRoot } from '../App';
+import * as splashScreen from '../screens/splash_screen';
 import { AuthService } from '../services/auth_service';
 import { checkOrigin } from '../services/config';
 import { fakePlatformPerTest } from '../testing/per_test';
@@ -22,6 +23,20 @@ describe('session gate', () => {
     expect(await screen.findByText('Welcome Back!')).toBeTruthy();
     expect(screen.queryByTestId('splash-screen')).toBeNull();
     expect(env.fakes.http.requests).toHaveLength(0);
+  });
+
+  it('draws the splash once even when the restore ended before the first render', async () => {
+    // On the web the root's first render is a transition, which a quick restore can outrun.
+    const service = new AuthService();
+    await act(async () => {
+      while (service.isLoading) await new Promise((r) => setTimeout(r, 5));
+    });
+    const splash = jest.spyOn(splashScreen, 'SplashScreen');
+    await render(<AppRoot createAuthService={() => service} />);
+    expect(splash).toHaveBeenCalled();
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    splash.mockRestore();
   });
 
   it('goes to home without a request when a fresh session is stored', async () => {
