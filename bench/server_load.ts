@@ -521,7 +521,7 @@ async function generate(jobs: Job[]): Promise<JobResult> {
 
 const pct = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-const split = <T,>(items: T[], parts: number): T[][] =>
+const split = <T>(items: T[], parts: number): T[][] =>
   Array.from({ length: parts }, (_, i) => items.filter((_, j) => j % parts === i));
 
 // Player ids are app start times: a recent past, as the app makes them.
