@@ -2,6 +2,7 @@
  * Builds the app from the settings without listening: cross-cutting plugins, then the services
  * on the instance (`app.database`, `app.accounts`, `app.engine`), then one plugin per route group.
  */
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { availableParallelism } from 'node:os';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -19,12 +20,13 @@ import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
 import { isApiPath } from './http/paths.js';
+import { createPollFastPath } from './http/poll_fast_path.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
 import { databasePlugin } from './plugins/database.js';
 import { requestGuardPlugin } from './plugins/request_guard.js';
 import { roundsPlugin } from './plugins/rounds.js';
-import { securityPlugin } from './plugins/security.js';
+import { helmetOptions, securityHeaders, securityPlugin } from './plugins/security.js';
 import { webAppPlugin } from './plugins/web_app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
@@ -91,11 +93,26 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     ? Fastify(httpsOptions)
     : Fastify(serverOptions)) as unknown as FastifyInstance;
 
+  // The common poll is answered before routing (see poll_fast_path.ts); `inject()` never passes
+  // here. It starts once the app is ready and stops as closing begins, before anything else.
+  const pollFastPath = createPollFastPath({
+    securityHeaders: securityHeaders(helmetOptions(Boolean(config.tls))),
+    corsOrigins: config.corsOrigins,
+    logLevel: config.logLevel,
+  });
+  const [routeRequest] = app.server.listeners('request') as RequestListener[];
+  app.server.removeListener('request', routeRequest);
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!pollFastPath.answer(req, res)) routeRequest.call(app.server, req, res);
+  });
+  app.addHook('onReady', async () => pollFastPath.start(app.engine, app.metrics));
+
   // While closing, answers close their kept-alive connection, and connections that fall idle are
   // swept, so that close() does not wait out their keep-alive.
   let closing = false;
   let sweeper: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
+    pollFastPath.stop();
     closing = true;
     sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
   });

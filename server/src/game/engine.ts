@@ -71,6 +71,17 @@ export interface GameStatus {
 
 const zeroes = (): Record<Color, number> => ({ red: 0, green: 0, violet: 0 });
 const toSeconds = (ms: number): number => Math.floor(ms / 1000);
+
+/** The poll answer without a player's bet, in the forms the poll writes it (see `statusJson`). */
+interface SharedAnswer {
+  version: number;
+  second: number;
+  text: string;
+  /** `text` without its closing brace, for a player's bet to be spliced on. */
+  head: string;
+  bytes: Buffer;
+}
+
 const PAUSED_KEY = 'paused';
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -111,7 +122,7 @@ export class RoundEngine {
   private readonly writer: BetWriter;
   /** Moves on every change of what a poll shows; the shared answer is rebuilt when it moves. */
   private version = 0;
-  private answer?: { version: number; second: number; head: string };
+  private answer?: SharedAnswer;
   /** News and reloads, applied one after another in the order they came. */
   private events: Promise<void> = Promise.resolve();
 
@@ -296,16 +307,30 @@ export class RoundEngine {
    * per poll: the shared part is built once per change or clock second, the player's bet spliced on.
    */
   statusJson(playerId?: string, now = this.clock.now()): string {
-    const second = toSeconds(now);
-    let cached = this.answer;
-    if (!cached || cached.version !== this.version || cached.second !== second) {
-      // Every field depends on time only through whole seconds (betting ends on a whole second).
-      const text = JSON.stringify(this.status(undefined, now));
-      cached = { version: this.version, second, head: text.slice(0, -1) };
-      this.answer = cached;
-    }
+    const shared = this.sharedAnswer(now);
     const bet = playerId ? this.current?.byPlayer.get(playerId) : undefined;
-    return bet ? cached.head + bet.json : `${cached.head}}`;
+    return bet ? shared.head + bet.json : shared.text;
+  }
+
+  /**
+   * `statusJson` as bytes. Without a bet of the player's it is one Buffer for every poll until the
+   * answer changes, so it is only ever written, never changed.
+   */
+  statusBytes(playerId?: string, now = this.clock.now()): Buffer {
+    const shared = this.sharedAnswer(now);
+    const bet = playerId ? this.current?.byPlayer.get(playerId) : undefined;
+    return bet ? Buffer.from(shared.head + bet.json) : shared.bytes;
+  }
+
+  private sharedAnswer(now: number): SharedAnswer {
+    const second = toSeconds(now);
+    const cached = this.answer;
+    if (cached && cached.version === this.version && cached.second === second) return cached;
+    // Every field depends on time only through whole seconds (betting ends on a whole second).
+    const text = JSON.stringify(this.status(undefined, now));
+    const head = text.slice(0, -1);
+    this.answer = { version: this.version, second, text, head, bytes: Buffer.from(text) };
+    return this.answer;
   }
 
   /** `address` is the client's: its bets are counted across every instance (`tooMany`). */
