@@ -4,7 +4,7 @@
  * Loopback only; every scenario is bounded in players, count and seconds.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -46,6 +46,22 @@ interface JobResult {
   acked?: [string, number, number][];
   /** Requests that failed or were refused, by port. */
   errorsByPort?: Record<number, number>;
+  /** The paced generator's own cost and lateness. */
+  generator?: GeneratorFigures;
+}
+
+interface GeneratorFigures {
+  /** CPU (user + system) and wall time while polls were counted, and the answers in that time. */
+  cpuMicros: number;
+  wallMs: number;
+  answers: number;
+  /** Polls sent after their planned time because the previous answer had not come yet. */
+  latePolls: number;
+  /** How late the timer sent polls of idle players (ms): the generator falling behind. */
+  sendLagP99?: number;
+  sendLagMax?: number;
+  /** Connections opened again after the server or the network closed one. */
+  reconnects?: number;
 }
 
 const arg = (name: string, fallback: number, max: number): number => {
@@ -307,99 +323,296 @@ function addressOf(player: string): string {
   return `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
 }
 
+const HEAD_END = Buffer.from('\r\n\r\n');
+/** Answers are read here one at a time: each is parsed before the next read. */
+const READ_BUFFER = Buffer.alloc(65_536);
+const LENGTH_NAMES = [Buffer.from('\r\ncontent-length:'), Buffer.from('\r\nContent-Length:')];
+
+/** The Content-Length of an answer head ending at `headEnd`, read from the bytes; -1 if none. */
+function contentLength(data: Buffer, headEnd: number): number {
+  for (const name of LENGTH_NAMES) {
+    const at = data.indexOf(name);
+    if (at < 0 || at > headEnd) continue;
+    let i = at + name.length;
+    while (data[i] === 0x20) i += 1;
+    let length = 0;
+    for (; data[i] >= 0x30 && data[i] <= 0x39; i += 1) length = length * 10 + data[i] - 0x30;
+    return length;
+  }
+  return -1;
+}
+
 /**
- * One kept-alive connection sending a fixed GET and reading the answer by its Content-Length: a
- * few times cheaper per request than `http.Agent`, so that the generator does not become the
- * bottleneck before the server does. Reconnects after a close or an error.
+ * One kept-alive connection with at most one GET in flight, its answer read by Content-Length
+ * straight from the bytes (nothing decoded): a few times cheaper per request than `http.Agent`.
+ * `onAnswer` is given once; it gets false when the connection fails, and the next send opens a
+ * new connection (counted in `connects`).
  */
-class RawPoller {
+class PollConnection {
+  inFlight = false;
+  connects = 0;
   private socket?: net.Socket;
-  private buffer: Buffer = Buffer.alloc(0);
-  private waiting?: (ok: boolean) => void;
+  /** A head that came split over chunks. */
+  private partial?: Buffer;
+  private bodyLeft = 0;
+  private ok = false;
   private readonly request: Buffer;
 
   constructor(
     private readonly port: number,
     pathName: string,
+    private readonly onAnswer: (ok: boolean) => void,
   ) {
     this.request = Buffer.from(`GET ${pathName} HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`);
+  }
+
+  send(): void {
+    if (!this.socket) this.open();
+    this.inFlight = true;
+    this.socket!.write(this.request);
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = undefined;
+  }
+
+  private open(): void {
+    // Read into one buffer of the process, handed over in place: no stream, no buffer per read.
+    const socket = net.connect({
+      host: HOST,
+      port: this.port,
+      onread: { buffer: READ_BUFFER, callback: this.onRead },
+    });
+    socket.setNoDelay(true);
+    const fail = () => {
+      if (this.socket === socket) this.fail();
+    };
+    socket.on('error', fail);
+    socket.on('close', fail);
+    this.socket = socket;
+    this.connects += 1;
+  }
+
+  private readonly onRead = (size: number, buffer: Uint8Array): boolean => {
+    this.onData(Buffer.from(buffer.buffer, buffer.byteOffset, size));
+    return true;
+  };
+
+  /** `chunk` is valid only during the call: what is kept is copied. */
+  private onData(chunk: Buffer): void {
+    if (!this.inFlight) return this.fail();
+    if (this.bodyLeft > 0) {
+      this.bodyLeft -= chunk.length;
+      if (this.bodyLeft <= 0) this.complete();
+      return;
+    }
+    const data = this.partial ? Buffer.concat([this.partial, chunk]) : chunk;
+    const headEnd = data.indexOf(HEAD_END);
+    if (headEnd < 0) {
+      this.partial = Buffer.from(data);
+      return;
+    }
+    this.partial = undefined;
+    // "HTTP/1.1 200"
+    this.ok = data[9] === 0x32 && data[10] === 0x30 && data[11] === 0x30;
+    const length = contentLength(data, headEnd);
+    if (length < 0) return this.fail();
+    this.bodyLeft = length - (data.length - headEnd - 4);
+    if (this.bodyLeft <= 0) this.complete();
+  }
+
+  private complete(): void {
+    // Bytes beyond the answer cannot come with one request in flight.
+    if (this.bodyLeft < 0) return this.fail();
+    this.inFlight = false;
+    this.onAnswer(this.ok);
+  }
+
+  private fail(): void {
+    this.socket?.destroy();
+    this.socket = undefined;
+    this.partial = undefined;
+    this.bodyLeft = 0;
+    if (!this.inFlight) return;
+    this.inFlight = false;
+    this.onAnswer(false);
+  }
+}
+
+/** A `PollConnection` awaited one request at a time (closed-loop polls). */
+class RawPoller {
+  private waiting?: (ok: boolean) => void;
+  private readonly connection: PollConnection;
+
+  constructor(port: number, pathName: string) {
+    this.connection = new PollConnection(port, pathName, (ok) => {
+      const resolve = this.waiting;
+      this.waiting = undefined;
+      resolve?.(ok);
+    });
   }
 
   get(): Promise<boolean> {
     return new Promise((resolve) => {
       this.waiting = resolve;
-      if (!this.socket) {
-        const socket = net.connect({ host: HOST, port: this.port });
-        socket.setNoDelay(true);
-        socket.on('data', (chunk: Buffer) => this.onData(chunk));
-        const fail = () => {
-          if (this.socket === socket) this.socket = undefined;
-          this.buffer = Buffer.alloc(0);
-          this.finish(false);
-        };
-        socket.on('error', fail);
-        socket.on('close', fail);
-        this.socket = socket;
-      }
-      this.socket.write(this.request);
+      this.connection.send();
     });
   }
 
   close(): void {
-    this.socket?.destroy();
+    this.connection.close();
+  }
+}
+
+interface PacedPlayer {
+  connection: PollConnection;
+  port: number;
+  /** The next planned poll (ms, performance clock); one a second from a random phase. */
+  slot: number;
+  /** Planned time of the poll in flight. */
+  planned: number;
+  /** Polls planned while one was in flight: sent one after another as answers come. */
+  owed: number;
+  owedFrom: number;
+}
+
+/**
+ * Players polling once a second each at their own phase, all driven by one timer. A poll whose
+ * planned time comes while the player's previous one is unanswered is sent as soon as that
+ * answer arrives, and its latency counts from its planned time: never two at once on one
+ * connection and no reconnect for lateness. Also measures the generator itself: how late its
+ * timer sent polls, and its CPU per answer while polls were counted.
+ */
+function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Promise<void> {
+  const start = performance.now() + 200;
+  const end = start + job.seconds * 1000;
+  // The first two seconds open the connections; they are not counted.
+  const countFrom = start + 2000;
+  const latencies = new Float64Array(job.players.length * (Math.ceil(job.seconds) + 1));
+  const lags = new Float64Array(latencies.length);
+  let lagCount = 0;
+  let answers = 0;
+  let busy = 0;
+  let cpuFrom: NodeJS.CpuUsage | undefined;
+  let wallFrom = 0;
+  let answersSinceCpuFrom = 0;
+  if (job.timed) result.timed = [];
+  result.errorsByPort = {};
+  const generator: GeneratorFigures = { cpuMicros: 0, wallMs: 0, answers: 0, latePolls: 0 };
+  result.generator = generator;
+  if (job.players.length === 0) return Promise.resolve();
+
+  const send = (player: PacedPlayer, planned: number) => {
+    player.planned = planned;
+    busy += 1;
+    player.connection.send();
+  };
+  const players: PacedPlayer[] = job.players.map((id, index) => {
+    const port = job.ports ? job.ports[index % job.ports.length] : job.port;
+    const player: PacedPlayer = {
+      connection: undefined as unknown as PollConnection,
+      port,
+      slot: start + Math.random() * 1000,
+      planned: 0,
+      owed: 0,
+      owedFrom: 0,
+    };
+    player.connection = new PollConnection(port, `/Api//game_status.php?player_id=${id}`, (ok) =>
+      answered(player, ok),
+    );
+    return player;
+  });
+  const ring = players.slice().sort((a, b) => a.slot - b.slot);
+  let next = 0;
+  let slotsOver = false;
+  let finish: () => void = () => undefined;
+
+  function answered(player: PacedPlayer, ok: boolean): void {
+    busy -= 1;
+    const now = performance.now();
+    if (cpuFrom) answersSinceCpuFrom += 1;
+    if (!ok) {
+      result.errors += 1;
+      result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + 1;
+    } else if (player.planned >= countFrom) {
+      const latency = now - player.planned;
+      latencies[answers++] = latency;
+      result.timed?.push([performance.timeOrigin + player.planned, latency]);
+    }
+    if (player.owed > 0) {
+      player.owed -= 1;
+      generator.latePolls += 1;
+      const planned = player.owedFrom;
+      player.owedFrom += 1000;
+      send(player, planned);
+    } else if (slotsOver && busy === 0) finish();
   }
 
-  private onData(chunk: Buffer): void {
-    this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
-    const headEnd = this.buffer.indexOf('\r\n\r\n');
-    if (headEnd < 0) return;
-    const head = this.buffer.subarray(0, headEnd).toString('latin1');
-    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-    if (this.buffer.length < headEnd + 4 + length) return;
-    this.buffer = this.buffer.subarray(headEnd + 4 + length);
-    this.finish(head.startsWith('HTTP/1.1 200'));
-  }
+  const tick = () => {
+    const now = performance.now();
+    if (!cpuFrom && now >= countFrom) {
+      cpuFrom = process.cpuUsage();
+      wallFrom = now;
+    }
+    while (ring[next].slot <= now && ring[next].slot < end) {
+      const player = ring[next];
+      if (player.connection.inFlight) {
+        if (player.owed === 0) player.owedFrom = player.slot;
+        player.owed += 1;
+      } else {
+        send(player, player.slot);
+        if (lagCount < lags.length) lags[lagCount++] = now - player.slot;
+      }
+      player.slot += 1000;
+      next = next + 1 === ring.length ? 0 : next + 1;
+    }
+    if (ring[next].slot < end) setTimeout(tick, ring[next].slot - now);
+    else {
+      slotsOver = true;
+      if (busy === 0) finish();
+    }
+  };
 
-  private finish(ok: boolean): void {
-    const resolve = this.waiting;
-    this.waiting = undefined;
-    resolve?.(ok);
-  }
+  return new Promise<void>((resolve) => {
+    // Answers still missing ten seconds after the last planned poll count as failed.
+    const drain = setTimeout(() => finish(), job.seconds * 1000 + 10_200);
+    finish = () => {
+      finish = () => undefined;
+      clearTimeout(drain);
+      if (cpuFrom) {
+        const cpu = process.cpuUsage(cpuFrom);
+        generator.cpuMicros = cpu.user + cpu.system;
+        generator.wallMs = performance.now() - wallFrom;
+        generator.answers = answersSinceCpuFrom;
+      }
+      for (const player of players) {
+        const missing = (player.connection.inFlight ? 1 : 0) + player.owed;
+        result.errors += missing;
+        if (missing > 0)
+          result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + missing;
+        generator.reconnects =
+          (generator.reconnects ?? 0) + Math.max(0, player.connection.connects - 1);
+        player.connection.close();
+      }
+      result.done = answers;
+      result.latencies = Array.from(
+        latencies.subarray(0, answers),
+        (x) => Math.round(x * 100) / 100,
+      );
+      const sortedLags = lags.subarray(0, lagCount).sort();
+      generator.sendLagP99 = +pct(Array.from(sortedLags), 0.99).toFixed(2);
+      generator.sendLagMax = +(sortedLags[lagCount - 1] ?? 0).toFixed(2);
+      resolve();
+    };
+    setTimeout(tick, start - performance.now());
+  });
 }
 
 async function runJob(job: Job): Promise<JobResult> {
   const result: JobResult = { latencies: [], errors: 0, done: 0 };
   if (job.kind === 'paced') {
-    // Each player polls once a second at its own phase; latency counts from the planned time.
-    const start = performance.now() + 200;
-    const end = start + job.seconds * 1000;
-    if (job.timed) result.timed = [];
-    result.errorsByPort = {};
-    await Promise.all(
-      job.players.map(async (player, index) => {
-        const port = job.ports ? job.ports[index % job.ports.length] : job.port;
-        const poller = new RawPoller(port, `/Api//game_status.php?player_id=${player}`);
-        let planned = start + Math.random() * 1000;
-        while (planned < end) {
-          const wait = planned - performance.now();
-          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-          const ok = await poller.get();
-          // The first two seconds open the connections; they are not counted.
-          const counted = planned >= start + 2000;
-          if (!ok) {
-            result.errors += 1;
-            result.errorsByPort![port] = (result.errorsByPort![port] ?? 0) + 1;
-          } else if (counted) {
-            const latency = performance.now() - planned;
-            result.done += 1;
-            result.latencies.push(latency);
-            result.timed?.push([performance.timeOrigin + planned, latency]);
-          }
-          planned += 1000;
-        }
-        poller.close();
-      }),
-    );
+    await runPaced(job, result);
   } else if (job.kind === 'closed') {
     const end = performance.now() + job.seconds * 1000;
     await Promise.all(
@@ -473,15 +686,21 @@ async function runJob(job: Job): Promise<JobResult> {
   return result;
 }
 
-const isGenerator = process.env.ZENTARO_BENCH_JOB !== undefined;
+// A generator process reads its job as JSON from its standard input (a player list can be far
+// larger than an environment variable may be) and writes its result to standard output.
+const isGenerator = process.env.ZENTARO_BENCH_GENERATOR === '1';
 if (isGenerator) {
-  runJob(JSON.parse(process.env.ZENTARO_BENCH_JOB!) as Job).then((r) =>
-    process.stdout.write(JSON.stringify(r)),
-  );
+  const chunks: Buffer[] = [];
+  process.stdin.on('data', (chunk: Buffer) => chunks.push(chunk));
+  process.stdin.on('end', () => {
+    runJob(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Job).then((r) =>
+      process.stdout.write(JSON.stringify(r)),
+    );
+  });
 }
 
 /** Splits the job over generator threads and merges their results. */
-async function generate(jobs: Job[]): Promise<JobResult> {
+async function generate(jobs: Job[], spawned: number[] = []): Promise<MergedResult> {
   const results = await Promise.all(
     jobs.map(
       (job) =>
@@ -491,10 +710,12 @@ async function generate(jobs: Job[]): Promise<JobResult> {
             process.execPath,
             ['--import', 'tsx', fileURLToPath(import.meta.url)],
             {
-              env: { ...process.env, ZENTARO_BENCH_JOB: JSON.stringify(job) },
-              stdio: ['ignore', 'pipe', 'inherit'],
+              env: { ...process.env, ZENTARO_BENCH_GENERATOR: '1' },
+              stdio: ['pipe', 'pipe', 'inherit'],
             },
           );
+          spawned.push(child.pid!);
+          child.stdin.end(JSON.stringify(job));
           let out = '';
           child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
           child.once('exit', (code) =>
@@ -516,6 +737,33 @@ async function generate(jobs: Job[]): Promise<JobResult> {
         all[Number(port)] = (all[Number(port)] ?? 0) + n;
       return all;
     }, {}),
+    generators: mergeGenerators(results.flatMap((r) => (r.generator ? [r.generator] : []))),
+  };
+}
+
+interface MergedResult extends JobResult {
+  generators?: ReturnType<typeof mergeGenerators>;
+}
+
+/** The paced generators together: CPU per answer, the busiest one, lateness. */
+function mergeGenerators(figures: GeneratorFigures[]) {
+  if (figures.length === 0) return undefined;
+  const sum = (pick: (g: GeneratorFigures) => number) => figures.reduce((n, g) => n + pick(g), 0);
+  return {
+    cpuMicrosPerPoll: Math.round(
+      sum((g) => g.cpuMicros) /
+        Math.max(
+          1,
+          sum((g) => g.answers),
+        ),
+    ),
+    busiestCpuPercent: Math.round(
+      Math.max(...figures.map((g) => (g.cpuMicros / 1000 / Math.max(1, g.wallMs)) * 100)),
+    ),
+    sendLagP99: Math.max(...figures.map((g) => g.sendLagP99 ?? 0)),
+    sendLagMax: Math.max(...figures.map((g) => g.sendLagMax ?? 0)),
+    latePolls: sum((g) => g.latePolls),
+    reconnects: sum((g) => g.reconnects ?? 0),
   };
 }
 
@@ -528,21 +776,170 @@ const split = <T>(items: T[], parts: number): T[][] =>
 const playerIds = (n: number, offset: number) =>
   Array.from({ length: n }, (_, i) => `player_${Date.now() - 86_400_000 + offset + i}`);
 
+// ---- where the CPU went during a run, from /proc ----
+
+/** CPU ticks (user + system, 1/100 s) of one process; undefined once it has gone. */
+function ticksOf(pid: number): number | undefined {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Busy and total ticks of the whole machine, summed over its cores. */
+function machineTicks(): { busy: number; total: number } {
+  const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+  const n = values.map(Number);
+  const total = n.slice(0, 8).reduce((a, b) => a + b, 0);
+  // idle and iowait
+  return { busy: total - n[3] - n[4], total };
+}
+
+/** The socket inodes a process holds open. */
+function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  } catch {
+    // gone
+  }
+  return inodes;
+}
+
+/** Established TCP connections of this machine: local port, remote port, socket inode. */
+function tcpConnections(): { local: number; remote: number; inode: string }[] {
+  const rows: { local: number; remote: number; inode: string }[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text = '';
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
+    for (const line of text.split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f.length < 10 || f[3] !== '01') continue;
+      rows.push({
+        local: parseInt(f[1].slice(f[1].lastIndexOf(':') + 1), 16),
+        remote: parseInt(f[2].slice(f[2].lastIndexOf(':') + 1), 16),
+        inode: f[9],
+      });
+    }
+  }
+  return rows;
+}
+
+/** PostgreSQL server processes on this machine, with the client port each serves (if any). */
+function postgresProcesses(): { pid: number; clientPort?: number }[] {
+  const found: { pid: number; clientPort?: number }[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/comm`, 'utf8').trim() !== 'postgres') continue;
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const port = /\((\d+)\)/.exec(cmd)?.[1];
+      found.push({ pid: Number(name), clientPort: port ? Number(port) : undefined });
+    } catch {
+      // gone
+    }
+  }
+  return found;
+}
+
+/**
+ * CPU per process while the load runs: the server (the primary with workers), each worker, each
+ * generator, the PostgreSQL backends serving this server and all PostgreSQL processes, and the
+ * whole machine's busy cores; also the open client connections of each worker. Sampled between
+ * 3.5 s after the start (connections open, polls counted) and a second before the planned end.
+ */
+async function watchLoad(target: Target, generators: number[], seconds: number) {
+  if (seconds < 6) return undefined;
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  await sleep(3500);
+  // Cluster workers run the primary's command line (other children, e.g. esbuild, do not).
+  const commandOf = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const workers = childrenOf(target.pid).filter((pid) => commandOf(pid) === commandOf(target.pid));
+  const servers = workers.length > 0 ? workers : [target.pid];
+  const connections = tcpConnections();
+  const inodesOf = servers.map(socketInodes);
+  const connectionsPerWorker = inodesOf.map(
+    (inodes) => connections.filter((c) => c.local === target.port && inodes.has(c.inode)).length,
+  );
+  const databasePort = process.env.BENCH_DATABASE_URL
+    ? Number(new URL(process.env.BENCH_DATABASE_URL).port || 5432)
+    : undefined;
+  const databaseClientPorts = new Set(
+    connections
+      .filter((c) => c.remote === databasePort && inodesOf.some((inodes) => inodes.has(c.inode)))
+      .map((c) => c.local),
+  );
+  const postgres = databasePort ? postgresProcesses() : [];
+  const ours = postgres.filter((p) => p.clientPort && databaseClientPorts.has(p.clientPort));
+  const watched = [target.pid, ...workers, ...generators, ...postgres.map((p) => p.pid)];
+  const first = new Map(watched.map((pid) => [pid, ticksOf(pid)]));
+  const machineFirst = machineTicks();
+  const t0 = performance.now();
+  await sleep((seconds - 4.5) * 1000);
+  const wall = (performance.now() - t0) / 1000;
+  const machineLast = machineTicks();
+  const percent = (pids: number[]) =>
+    pids.reduce((sum, pid) => {
+      const [a, b] = [first.get(pid), ticksOf(pid)];
+      return a === undefined || b === undefined ? sum : sum + (b - a);
+    }, 0) / wall;
+  const each = (pids: number[]) => pids.map((pid) => Math.round(percent([pid])));
+  const cores = (machineLast.total - machineFirst.total) / (100 * wall);
+  return {
+    windowSeconds: +wall.toFixed(1),
+    primaryCpuPercent: Math.round(percent([target.pid])),
+    workersCpuPercent: each(workers),
+    generatorsCpuPercent: each(generators),
+    postgresOursCpuPercent: databasePort ? Math.round(percent(ours.map((p) => p.pid))) : undefined,
+    postgresAllCpuPercent: databasePort
+      ? Math.round(percent(postgres.map((p) => p.pid)))
+      : undefined,
+    machineBusyCores: +(
+      ((machineLast.busy - machineFirst.busy) / (machineLast.total - machineFirst.total)) *
+      cores
+    ).toFixed(1),
+    connectionsPerWorker,
+  };
+}
+
 async function measure(target: Target, scenario: string, threads: number, runIndex: number) {
   const seconds = arg('seconds', 10, 60);
   const cpu0 = cpuSeconds(target.pid);
   const t0 = performance.now();
-  let r: JobResult;
+  let r: MergedResult;
+  let load: Awaited<ReturnType<typeof watchLoad>>;
   if (scenario === 'poll') {
     const players = playerIds(arg('players', 2000, 40_000), runIndex * 1_000_000);
-    r = await generate(
+    const generators: number[] = [];
+    const polls = generate(
       split(players, threads).map((p) => ({
         kind: 'paced',
         port: target.port,
         players: p,
         seconds,
       })),
+      generators,
     );
+    [r, load] = await Promise.all([polls, watchLoad(target, generators, seconds)]);
   } else if (scenario === 'closed') {
     const connections = arg('connections', 64, 1024);
     r = await generate(
@@ -576,6 +973,8 @@ async function measure(target: Target, scenario: string, threads: number, runInd
     p50: +pct(r.latencies, 0.5).toFixed(2),
     p99: +pct(r.latencies, 0.99).toFixed(2),
     cpuMicrosPerRequest: Math.round((cpu / Math.max(r.done, 1)) * 1e6),
+    ...(r.generators ? { generators: r.generators } : {}),
+    ...(load ? { load } : {}),
   };
 }
 
