@@ -10,6 +10,7 @@ import {
   postJson,
   request,
   signupBody,
+  type TestApp,
 } from './helpers.js';
 
 describe('request logs', () => {
@@ -71,37 +72,142 @@ describe('request logs', () => {
     }
   });
 
-  it('log a bet in one line, a poll in none and other requests in two', async () => {
-    const store = await backends[0].createStore();
-    const server = await buildTestApp({ store });
+  it('count bets and polls at info, log them at debug, and log other requests in two lines', async () => {
     const bet = { color: 'red', amount: '10', player_id: 'player_1', player_name: 'Asha' };
-    const cases: [string, () => Promise<unknown>, number | null, string[]][] = [
-      ['accepted bet', () => placeBet(server, bet), 200, ['request completed']],
-      ['refused bet', () => placeBet(server, { ...bet, amount: '0' }), 400, ['request completed']],
-      ['poll', () => gameStatus(server, 'player_1'), null, []],
-      ['health', () => request(server, '/healthz'), 200, ['incoming request', 'request completed']],
+    const both = ['incoming request', 'request completed'];
+    const cases: [string, string, (server: TestApp) => Promise<unknown>, number, string[]][] = [
+      ['info', 'accepted bet', (server) => placeBet(server, bet), 200, []],
+      ['info', 'refused bet', (server) => placeBet(server, { ...bet, amount: '0' }), 400, []],
+      ['info', 'poll', (server) => gameStatus(server, 'player_1'), 200, []],
+      ['info', 'health', (server) => request(server, '/healthz'), 200, both],
+      ['debug', 'accepted bet', (server) => placeBet(server, bet), 200, both],
+      ['debug', 'refused bet', (server) => placeBet(server, { ...bet, amount: '0' }), 400, both],
+      ['debug', 'poll', (server) => gameStatus(server, 'player_1'), 200, both],
     ];
-    try {
-      for (const [label, send, status, messages] of cases) {
+    for (const [logLevel, label, send, status, messages] of cases) {
+      const store = await backends[0].createStore();
+      const server = await buildTestApp({ store, config: { logLevel } });
+      const name = `${label} at ${logLevel}`;
+      try {
         server.logs.length = 0;
-        await send();
+        assert.equal(((await send(server)) as { status: number }).status, status, name);
         const lines = server.logs.map((line) => JSON.parse(line) as Record<string, any>);
         const requestLines = lines.filter((l) => /^(incoming request|request)/.test(l.msg));
         assert.deepEqual(
           requestLines.map((l) => l.msg),
           messages,
-          label,
+          name,
         );
         const last = requestLines.at(-1);
         if (!last) continue;
-        // The one line still says what was asked, by whom, with what outcome and how fast.
-        assert.equal(last.res.statusCode, status, label);
-        assert.equal(typeof last.responseTime, 'number', label);
-        assert.equal(typeof last.reqId, 'string', label);
+        // The lines still say what was asked, by whom, with what outcome and how fast.
+        assert.equal(last.res.statusCode, status, name);
+        assert.equal(typeof last.responseTime, 'number', name);
+        assert.equal(typeof last.reqId, 'string', name);
         const req = requestLines[0].req;
-        assert.equal(typeof req.method, 'string', label);
-        assert.equal(typeof req.url, 'string', label);
-        assert.equal(req.remoteAddress, '127.0.0.1', label);
+        assert.equal(typeof req.method, 'string', name);
+        assert.equal(typeof req.url, 'string', name);
+        assert.equal(req.remoteAddress, '127.0.0.1', name);
+      } finally {
+        await server.close();
+        await store.dispose();
+      }
+    }
+  });
+
+  it('log a failed bet at error with its method, path and address, never its body', async () => {
+    const store = await backends[0].createStore();
+    const server = await buildTestApp({ store });
+    const bet = { color: 'red', amount: '10', player_id: 'player_7', player_name: 'Zaraq Unseen' };
+    try {
+      server.engine.placeBet = async () => {
+        throw new Error('the disk went away');
+      };
+      server.logs.length = 0;
+      const answer = await placeBet(server, bet);
+      assert.equal(answer.status, 500);
+      assert.deepEqual(answer.body, {
+        success: false,
+        status: 'error',
+        message: 'Internal server error',
+      });
+      const lines = server.logs.map((line) => JSON.parse(line) as Record<string, any>);
+      const faults = lines.filter((l) => l.level >= 50);
+      assert.equal(faults.length, 1, server.logs.join(''));
+      assert.deepEqual(faults[0].req, {
+        method: 'POST',
+        url: '/Api//place_bet.php',
+        remoteAddress: '127.0.0.1',
+      });
+      assert.match(faults[0].err.message, /the disk went away/);
+      assert.ok(!server.logs.join('').includes('Zaraq'), 'the body reached the log');
+    } finally {
+      await server.close();
+      await store.dispose();
+    }
+  });
+
+  it('count the bets their error handler answers, by outcome', async () => {
+    const store = await backends[0].createStore();
+    const server = await buildTestApp({ store });
+    const bet = { color: 'red', amount: '10', player_id: 'player_8', player_name: 'Asha' };
+    const outcome = async (label: string) => {
+      const text = await server.app.metrics.registry.getSingleMetricAsString('zentaro_bets_total');
+      return Number(new RegExp(`outcome="${label}"} (\\d+)`).exec(text)?.[1] ?? 0);
+    };
+    const cases: [string, () => Promise<unknown>, number, string][] = [
+      [
+        'body not a form',
+        () =>
+          request(server, '/Api/place_bet.php', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '"red"',
+          }),
+        400,
+        'invalid',
+      ],
+      [
+        'player id from the future',
+        () => placeBet(server, { ...bet, player_id: `player_${server.clock.now() + 86_400_000}` }),
+        400,
+        'invalid',
+      ],
+      [
+        'fault',
+        async () => {
+          const placeBetAsUsual = server.engine.placeBet;
+          server.engine.placeBet = async () => {
+            throw new Error('the disk went away');
+          };
+          try {
+            return await placeBet(server, bet);
+          } finally {
+            server.engine.placeBet = placeBetAsUsual;
+          }
+        },
+        500,
+        'failed',
+      ],
+      [
+        'address out of bets',
+        async () => {
+          const { limiter } = server.app.betGuard;
+          while (limiter.take('127.0.0.1'));
+          return placeBet(server, bet);
+        },
+        429,
+        'limited',
+      ],
+    ];
+    try {
+      for (const [label, send, status, counted] of cases) {
+        const before = await outcome(counted);
+        server.logs.length = 0;
+        assert.equal(((await send()) as { status: number }).status, status, label);
+        assert.equal(await outcome(counted), before + 1, label);
+        // A refusal is counted, not logged, at info.
+        if (status < 500) assert.deepEqual(server.logs, [], label);
       }
     } finally {
       await server.close();

@@ -1,6 +1,6 @@
 /**
- * The instance's measures in the Prometheus text format: polls and bets (with refusals by
- * reason), the round, whether this instance runs the rounds, event-loop lag and database use.
+ * The instance's measures in the Prometheus text format: polls and bets (with refusals and faults
+ * by reason), the round, whether this instance runs the rounds, event-loop lag and database use.
  * The hot paths only bump counters; everything else is read when scraped.
  */
 import type { FastifyInstance } from 'fastify';
@@ -10,12 +10,14 @@ import { REFUSALS } from './engine.js';
 /** Per-second rates over this many seconds. */
 const RATE_WINDOW_S = 10;
 
-export type BetOutcome = 'accepted' | 'invalid' | 'paused' | 'closed' | 'duplicate' | 'other';
+export type BetOutcome =
+  'accepted' | 'invalid' | 'paused' | 'closed' | 'duplicate' | 'limited' | 'failed' | 'other';
 
 const REASON_BY_MESSAGE = new Map<string, BetOutcome>([
   [REFUSALS.paused, 'paused'],
   [REFUSALS.closed, 'closed'],
   [REFUSALS.duplicate, 'duplicate'],
+  [REFUSALS.tooMany, 'limited'],
 ]);
 
 export class ServerMetrics {
@@ -143,6 +145,15 @@ export class ServerMetrics {
     if (invalid) outcome = 'invalid';
     else if (refusal !== undefined) outcome = REASON_BY_MESSAGE.get(refusal) ?? 'other';
     if (outcome === 'accepted') this.acceptedCount += 1;
+    this.bets.inc({ outcome });
+  }
+
+  /**
+   * Counts a bet answered by its scope's error handler, with this status: refused before its own
+   * checks (too many from its address, an unreadable body, a player id from the future) or failed.
+   */
+  countUnhandledBet(status: number): void {
+    const outcome: BetOutcome = status === 429 ? 'limited' : status >= 500 ? 'failed' : 'invalid';
     this.bets.inc({ outcome });
   }
 

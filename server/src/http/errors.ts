@@ -33,14 +33,26 @@ function clientMessage(err: FastifyError, status: number): string {
   return 'The request was refused';
 }
 
-/** An error handler answering in the given shape; a scope with its own shape sets its own. */
-export function errorHandler(body: RefusalBody = refusalBody) {
+/** The status a failed request is answered with: its own when it is a 4xx or 5xx, else 500. */
+export function answerStatus(err: { statusCode?: number }): number {
+  const code = err.statusCode ?? 500;
+  return code >= 400 && code < 600 ? code : 500;
+}
+
+/**
+ * An error handler answering in the given shape; a scope with its own shape sets its own. A fault
+ * is logged at `error` with the request's method, path and address (never its body); a refusal at
+ * `refusalLevel` (a scope whose requests are counted rather than logged gives `debug`).
+ */
+export function errorHandler(
+  body: RefusalBody = refusalBody,
+  refusalLevel: 'info' | 'debug' = 'info',
+) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
-    const code = err.statusCode ?? 500;
-    const status = code >= 400 && code < 600 ? code : 500;
+    const status = answerStatus(err);
     // Parser errors are logged by code only: their text can quote the body.
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ errorCode: err.code, statusCode: status }, 'request refused');
+    if (status >= 500) req.log.error({ req, err }, 'request failed');
+    else req.log[refusalLevel]({ errorCode: err.code, statusCode: status }, 'request refused');
     const message = status >= 500 ? 'Internal server error' : clientMessage(err, status);
     return reply.code(status).send(body(message));
   };

@@ -76,30 +76,32 @@ export function loggerOptions(
 const POLL_PATH = /^\/+Api\/+game_status\.php(?:\?|$)/;
 const BET_PATH = /^\/+Api\/+place_bet\.php(?:\?|$)/;
 
+const isFine = (level: string) => level === 'debug' || level === 'trace';
+
 /**
- * Fastify's `logController`: the status poll, a crowd's once-a-second request, is counted (see
- * the metrics) rather than logged line by line, unless the level is `debug` or finer. A bet is
- * logged in one line when it is answered (the request's fields with its status and time), not in
- * two: a bet takes milliseconds, and each line's redaction is a measurable part of its cost.
+ * Fastify's `logController`: the status poll and the bet, a crowd's requests, are counted (see
+ * the metrics) rather than logged line by line, unless the level is `debug` or finer. A bet whose
+ * answer fails to go out is still logged at `error` with its method, path and address (a fault
+ * the bet's error handler answers is logged there, in the same shape).
  */
 export function requestLogController(level: string): LogController {
-  const fine = level === 'debug' || level === 'trace';
-  return new OneLineBetLogController({
+  const fine = isFine(level);
+  return new CountedBetLogController({
     disableRequestLogging: (req: { url: string }) => !fine && POLL_PATH.test(req.url),
-    oneLineBets: !fine,
+    quietBets: !fine,
   });
 }
 
-class OneLineBetLogController extends LogController {
-  private readonly oneLineBets: boolean;
+class CountedBetLogController extends LogController {
+  private readonly quietBets: boolean;
 
-  constructor(options: ConstructorParameters<typeof LogController>[0] & { oneLineBets: boolean }) {
+  constructor(options: ConstructorParameters<typeof LogController>[0] & { quietBets: boolean }) {
     super(options);
-    this.oneLineBets = options.oneLineBets;
+    this.quietBets = options.quietBets;
   }
 
   override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (this.oneLineBets && BET_PATH.test(request.url)) return;
+    if (this.quietBets && BET_PATH.test(request.url)) return;
     super.incomingRequest(request, reply);
   }
 
@@ -108,30 +110,33 @@ class OneLineBetLogController extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (!this.oneLineBets || !BET_PATH.test(request.url)) {
+    if (!this.quietBets || !BET_PATH.test(request.url)) {
       super.requestCompleted(error, request, reply);
       return;
     }
-    const fields = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
-    else reply.log.info(fields, 'request completed');
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    }
   }
 }
 
 /**
- * Fastify's `childLoggerFactory`: a poll that is not logged gets the server's logger itself, not
- * a child bound to its request id (a child per request is a measurable part of a poll's cost,
- * and with no request lines there is nothing for the id to tie a poll's rare refusal line to).
+ * Fastify's `childLoggerFactory`: a poll or a bet that is not logged gets the server's logger
+ * itself, not a child bound to its request id (a child per request is a measurable part of its
+ * cost; the rare line such a request still writes names its method, path and address instead).
  */
 export function requestLoggerFactory(level: string) {
-  const logPolls = level === 'debug' || level === 'trace';
+  const counted = isFine(level) ? undefined : /^\/+Api\/+(?:game_status|place_bet)\.php(?:\?|$)/;
   return (
     logger: FastifyBaseLogger,
     bindings: Record<string, unknown>,
     options: object,
     req: { url?: string },
   ): FastifyBaseLogger =>
-    !logPolls && Object.keys(options).length === 0 && POLL_PATH.test(req.url ?? '')
+    counted && Object.keys(options).length === 0 && counted.test(req.url ?? '')
       ? logger
       : logger.child(bindings, options);
 }

@@ -28,8 +28,11 @@ export interface BetGuard {
   limiter: BetRateLimiter;
   /** `onRequest` hook of the bet: counts it against its address before the body is read. */
   limitRate(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
-  /** `preHandler` hook of the bet: refuses a player id stamped too far ahead of the clock. */
-  checkPlayerId(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
+  /**
+   * The bet's first check once its body is read (before its own checks and their messages): the
+   * refusal of a player id stamped too far ahead of the clock, or undefined.
+   */
+  refuseFuturePlayerId(body: unknown): RefusedRequest | undefined;
 }
 
 declare module 'fastify' {
@@ -86,12 +89,12 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
             : new RefusedRequest(429, TOO_MANY_BETS_MESSAGE),
         );
       },
-      checkPlayerId(req, _reply, done) {
-        const id = (req.body as Record<string, unknown> | undefined)?.player_id;
+      refuseFuturePlayerId(body) {
+        const id = (body as Record<string, unknown> | undefined)?.player_id;
         // Malformed ids are left to the bet's own checks and their messages.
-        if (typeof id !== 'string' || !PLAYER_ID_PATTERN.test(id)) return done();
+        if (typeof id !== 'string' || !PLAYER_ID_PATTERN.test(id)) return undefined;
         const stamp = checkPlayerIdStamp(id, clock.now());
-        done(stamp.ok ? undefined : new RefusedRequest(400, stamp.message));
+        return stamp.ok ? undefined : new RefusedRequest(400, stamp.message);
       },
     };
     app.decorate('betGuard', guard);
@@ -106,11 +109,11 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
       purgeTimer.unref();
     });
     app.addHook('onClose', async () => clearInterval(purgeTimer));
-    // The bet route gets both hooks in its own scope, so refusals come in the bet's shape.
+    // The bet route gets the hook in its own scope, so refusals come in the bet's shape (the
+    // route's handler asks `refuseFuturePlayerId` first: a preHandler hook per bet is measurable).
     app.addHook('onRoute', (route) => {
       if (route.url !== BET_PATH || route.method !== 'POST') return;
       route.onRequest = [...asList(route.onRequest), guard.limitRate];
-      route.preHandler = [...asList(route.preHandler), guard.checkPlayerId];
     });
   },
 );

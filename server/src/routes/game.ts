@@ -1,8 +1,11 @@
 /** The round's status poll and the bet. The bet answers in its own shape, errors included. */
-import type { FastifyInstance } from 'fastify';
-import { errorHandler, refusalBody, type RefusalBody } from '../http/errors.js';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { answerStatus, errorHandler, refusalBody, type RefusalBody } from '../http/errors.js';
 import { checkBet, checkPlayerId } from '../game/validation.js';
 import { fieldsBody, type Fields } from './schemas.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const BET_ACCEPTED = JSON.stringify({ success: true, status: 'ok' });
 
 const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'error', message });
 
@@ -24,10 +27,18 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     return reply.type('application/json; charset=utf-8').send(engine.statusJson(playerId));
   });
 
-  // Its own scope, so that unreadable bodies and faults are answered with "success" too.
+  // Its own scope, so that unreadable bodies and faults are answered with "success" too. Bets
+  // are counted, not logged, at `info`: so are the ones the error handler answers.
+  const answerUnhandled = errorHandler(betRefusalBody, 'debug');
+  const { betGuard } = app;
   await app.register(async (bets) => {
-    bets.setErrorHandler(errorHandler(betRefusalBody));
+    bets.setErrorHandler<FastifyError>((err, req, reply) => {
+      metrics.countUnhandledBet(answerStatus(err));
+      return answerUnhandled(err, req, reply);
+    });
     bets.post<{ Body: Fields }>('/Api/place_bet.php', fieldsBody, async (req, reply) => {
+      const future = betGuard.refuseFuturePlayerId(req.body);
+      if (future) throw future;
       const bet = checkBet(req.body);
       if (!bet.ok) {
         metrics.countBet(bet.message, true);
@@ -38,7 +49,8 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
       if (!result.ok) {
         return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
       }
-      return { success: true, status: 'ok' };
+      // The same bytes and type as the object serialised, without serialising it per bet.
+      return reply.header('content-type', JSON_TYPE).send(BET_ACCEPTED);
     });
   });
 }
