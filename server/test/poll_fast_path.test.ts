@@ -3,7 +3,12 @@
  * (`inject()` never passes the raw request event), and everything it is not meant for is routed.
  */
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, listen } from '../src/app.js';
@@ -384,6 +389,91 @@ describe('the poll before routing, around it', () => {
       assert.ok(lines.some((l) => l.msg === 'request completed' && l.res?.statusCode === 200));
     } finally {
       connection.close();
+      await server.close();
+      await store.dispose();
+    }
+  });
+
+  it('leaves a poll to the route when the answer cannot be made: its 500', async () => {
+    const store = await sqlite.createStore();
+    const server = await startCountingServer(store);
+    const connection = await RawConnection.open(server.port);
+    try {
+      const broken = () => {
+        throw new Error('the answer cannot be made');
+      };
+      Object.assign(server.app.engine, { statusBytes: broken, statusJson: broken });
+      const before = server.routed();
+      const answer = await connection.send('GET', '/Api//game_status.php');
+      assert.equal(server.routed() - before, 1);
+      const route = await routeAnswer(server.app, 'GET', '/Api//game_status.php', {});
+      assert.equal(answer.status, 500);
+      assert.deepEqual(answer.headers, route.headers);
+      assert.ok(answer.body.equals(route.body));
+    } finally {
+      connection.close();
+      await server.close();
+      await store.dispose();
+    }
+  });
+
+  it('answers over HTTPS as the route does, HSTS included', async (t) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zentaro-tls-'));
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    try {
+      execFileSync(
+        'openssl',
+        ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
+          .concat(['-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1'])
+          .concat(['-addext', 'subjectAltName=IP:127.0.0.1']),
+        { stdio: 'ignore' },
+      );
+    } catch {
+      rmSync(dir, { recursive: true, force: true });
+      t.skip('openssl is not available');
+      return;
+    }
+    const tls = { cert: readFileSync(cert), key: readFileSync(key) };
+    rmSync(dir, { recursive: true, force: true });
+    const store = await sqlite.createStore();
+    const server = await startCountingServer(store, { tls });
+    try {
+      const pollPath = '/Api//game_status.php?player_id=player_77';
+      const headers = { Origin: ALLOWED_ORIGIN };
+      const before = server.routed();
+      const answer = await new Promise<{
+        status: number;
+        headers: [string, string][];
+        body: Buffer;
+      }>((resolve, reject) => {
+        https
+          .get(
+            { host: '127.0.0.1', port: server.port, path: pollPath, headers, ca: tls.cert },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (chunk: Buffer) => chunks.push(chunk));
+              res.on('end', () => {
+                const pairs: [string, string][] = [];
+                for (let i = 0; i < res.rawHeaders.length; i += 2) {
+                  pairs.push([res.rawHeaders[i].toLowerCase(), res.rawHeaders[i + 1]]);
+                }
+                resolve({
+                  status: res.statusCode ?? 0,
+                  headers: pairs.filter(([name]) => !CONNECTION_HEADERS.has(name)),
+                  body: Buffer.concat(chunks),
+                });
+              });
+            },
+          )
+          .on('error', reject);
+      });
+      assert.equal(server.routed(), before, 'answered before routing');
+      const route = await routeAnswer(server.app, 'GET', pollPath, headers);
+      assert.equal(answer.status, 200);
+      assert.ok(route.headers.some(([name]) => name === 'strict-transport-security'));
+      assert.deepEqual(answer.headers, route.headers);
+      assert.ok(answer.body.equals(route.body));
+    } finally {
       await server.close();
       await store.dispose();
     }

@@ -77,9 +77,15 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
       const playerId = match[1];
       if (playerId !== undefined && !checkPlayerId(playerId).ok) return false;
       const { engine, metrics } = live;
-      // The route carries out a phase change that is due before it answers.
-      if (engine.needsAdvance()) return false;
-      const body = engine.statusBytes(playerId);
+      let body: Buffer;
+      try {
+        // The route carries out a phase change that is due before it answers.
+        if (engine.needsAdvance()) return false;
+        body = engine.statusBytes(playerId);
+      } catch {
+        // Nothing is written yet: the route meets the same fault and answers it as a fault.
+        return false;
+      }
       metrics.countPoll();
       const origin = headers.origin;
       const head = (origin !== undefined && headByOrigin.get(origin)) || plainHead;
