@@ -29,6 +29,13 @@ export interface Config {
   metricsToken?: string;
   /** Worker processes sharing the port; 1 runs the server in this process. */
   workers?: number;
+  /**
+   * CLUSTER_SCHEDULING, how WORKERS get their connections: `rr` (default), the primary accepts
+   * each connection and hands it to the next worker in turn; `none`, every worker accepts on
+   * the shared socket itself and the kernel picks which, so the primary does no work per
+   * connection but the spread over the workers is not guaranteed even.
+   */
+  clusterScheduling?: 'rr' | 'none';
   /** Slow clients: time to send the headers, and the whole request (defaults below). */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
@@ -270,6 +277,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const workersText = setting('WORKERS');
   const workers =
     workersText === undefined ? 1 : attempt(() => parseInteger('WORKERS', workersText, 1, 256), 1);
+  const schedulingText = setting('CLUSTER_SCHEDULING');
+  let clusterScheduling: 'rr' | 'none' = 'rr';
+  if (schedulingText === 'rr' || schedulingText === 'none') clusterScheduling = schedulingText;
+  else if (schedulingText !== undefined)
+    problems.push(`CLUSTER_SCHEDULING must be "rr" or "none", not "${schedulingText}"`);
   if (workers > 1 && database.kind === 'sqlite') {
     problems.push('WORKERS above 1 needs PostgreSQL: on SQLite only one server process may run');
   }
@@ -298,6 +310,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     listenBacklog,
     metricsToken,
     workers,
+    clusterScheduling,
   };
 }
 

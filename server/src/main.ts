@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   }
 
   if (cluster.isPrimary && (config.workers ?? 1) > 1) {
-    runWorkers(config.workers ?? 1);
+    runWorkers(config.workers ?? 1, config.clusterScheduling ?? 'rr');
     return;
   }
   const app = await start(config);
@@ -68,7 +68,9 @@ async function main(): Promise<void> {
 }
 
 /** Forks the workers, replaces one that dies, and passes a stop signal on to all of them. */
-function runWorkers(count: number): void {
+function runWorkers(count: number, scheduling: 'rr' | 'none'): void {
+  // Read by the cluster module at the first fork.
+  cluster.schedulingPolicy = scheduling === 'none' ? cluster.SCHED_NONE : cluster.SCHED_RR;
   let stopping = false;
   let announced = false;
   const fork = () => {

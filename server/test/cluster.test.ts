@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -299,51 +300,98 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
   });
 });
 
+/** The processes holding the socket that listens on `port`: primary `pid` and its children. */
+function listeningHolders(pid: number, port: number): number[] {
+  const inodes = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((file) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((line) => line.trim().split(/\s+/))
+      .filter((f) => f[3] === '0A' && parseInt(f[1].split(':').pop()!, 16) === port)
+      .map((f) => f[9]),
+  );
+  const children = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((name) => {
+      try {
+        return readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ')[1] === `${pid}`;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [pid, ...children].filter((holder) =>
+    readdirSync(`/proc/${holder}/fd`).some((fd) => {
+      try {
+        return inodes.some(
+          (inode) => readlinkSync(`/proc/${holder}/fd/${fd}`) === `socket:[${inode}]`,
+        );
+      } catch {
+        return false;
+      }
+    }),
+  );
+}
+
 describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => {
-  it('prints one listening line; both workers answer on the port, exactly one runs the rounds', async () => {
-    const store = await postgres.createStore();
-    const token = 'workers-metrics-token-0123';
-    const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
-      WORKERS: '2',
-      METRICS_TOKEN: token,
+  // [CLUSTER_SCHEDULING, who accepts: the primary alone, or both workers on the shared socket]
+  const cases: [string | undefined, 'primary' | 'workers'][] = [
+    [undefined, 'primary'],
+    ['rr', 'primary'],
+    ['none', 'workers'],
+  ];
+  for (const [scheduling, listener] of cases) {
+    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}: one listening line; both workers answer on the port, exactly one runs the rounds; the ${listener} listen`, async () => {
+      const store = await postgres.createStore();
+      const token = 'workers-metrics-token-0123';
+      const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
+        WORKERS: '2',
+        METRICS_TOKEN: token,
+        ...(scheduling ? { CLUSTER_SCHEDULING: scheduling } : {}),
+      });
+      try {
+        const url = await proc.url;
+        // New connections reach both workers: both answer, one of them the authority.
+        const seen = new Set<string>();
+        await within(
+          10_000,
+          async () => {
+            // A connection of its own each time, so that it may go to the other worker.
+            const text = await new Promise<string>((resolve, reject) => {
+              http
+                .get(
+                  `${url}/metrics`,
+                  { agent: false, headers: { authorization: `Bearer ${token}` } },
+                  (res) => {
+                    let body = '';
+                    res.setEncoding('utf8').on('data', (c: string) => (body += c));
+                    res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
+                  },
+                )
+                .on('error', reject);
+            });
+            const m = /^zentaro_is_authority (\d)$/m.exec(text);
+            if (m) seen.add(m[1]);
+            return seen.size === 2;
+          },
+          'a worker that runs the rounds and one that does not',
+        );
+        const status = await poll(url);
+        assert.ok(status.round_id >= 1);
+        assert.equal(proc.stdout.match(/listening on/g)?.length, 1, proc.stdout);
+        assert.equal(proc.stderr.match(/this instance now runs the rounds/g)?.length, 1);
+        const holders = listeningHolders(proc.child.pid!, Number(new URL(url).port));
+        // The primary keeps the socket it made either way; with "none" both workers accept on it.
+        const workersListening = holders.filter((pid) => pid !== proc.child.pid).length;
+        assert.ok(holders.includes(proc.child.pid!), `${holders}`);
+        assert.equal(workersListening, listener === 'primary' ? 0 : 2, `${holders}`);
+      } finally {
+        proc.child.kill('SIGTERM');
+        await proc.exited;
+        await store.dispose();
+      }
     });
-    try {
-      const url = await proc.url;
-      // Each new connection goes to the next worker: both answer, one of them the authority.
-      const seen = new Set<string>();
-      await within(
-        10_000,
-        async () => {
-          // A connection of its own each time, so that the cluster hands it to the next worker.
-          const text = await new Promise<string>((resolve, reject) => {
-            http
-              .get(
-                `${url}/metrics`,
-                { agent: false, headers: { authorization: `Bearer ${token}` } },
-                (res) => {
-                  let body = '';
-                  res.setEncoding('utf8').on('data', (c: string) => (body += c));
-                  res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
-                },
-              )
-              .on('error', reject);
-          });
-          const m = /^zentaro_is_authority (\d)$/m.exec(text);
-          if (m) seen.add(m[1]);
-          return seen.size === 2;
-        },
-        'a worker that runs the rounds and one that does not',
-      );
-      const status = await poll(url);
-      assert.ok(status.round_id >= 1);
-      assert.equal(proc.stdout.match(/listening on/g)?.length, 1, proc.stdout);
-      assert.equal(proc.stderr.match(/this instance now runs the rounds/g)?.length, 1);
-    } finally {
-      proc.child.kill('SIGTERM');
-      await proc.exited;
-      await store.dispose();
-    }
-  });
+  }
 });
 
 describe('a second server on one SQLite file', () => {

@@ -88,6 +88,9 @@ describe('settings', () => {
       [{ WEB_DIR: '.' }, { webDir: dir }],
       [{ ADMIN_TOKEN: 'a-long-operator-token' }, { adminToken: 'a-long-operator-token' }],
       [{ TRUST_PROXY: '10.0.0.0/8' }, { trustProxy: '10.0.0.0/8' }],
+      [{}, { clusterScheduling: 'rr' }],
+      [{ CLUSTER_SCHEDULING: 'rr' }, { clusterScheduling: 'rr' }],
+      [{ CLUSTER_SCHEDULING: ' none ' }, { clusterScheduling: 'none' }],
       [
         {
           NODE_ENV: 'production',
@@ -141,6 +144,8 @@ describe('settings', () => {
       [{ ADMIN_TOKEN: 'short' }, /ADMIN_TOKEN must be at least 16 characters/],
       [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY must be/],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
+      [{ CLUSTER_SCHEDULING: 'kernel' }, /CLUSTER_SCHEDULING must be "rr" or "none", not "kernel"/],
+      [{ CLUSTER_SCHEDULING: 'RR' }, /CLUSTER_SCHEDULING must be "rr" or "none"/],
     ];
     for (const [env, message] of cases) {
       const problems = problemsOf(env);
