@@ -84,19 +84,21 @@ export class BetWriter {
   private async commit(batch: Pending[]): Promise<void> {
     // A player twice in one batch: the first one goes to the database, the rest are duplicates.
     const seen = new Set<string>();
-    const unique: Pending[] = [];
+    const bets: NewBet[] = [];
+    const firsts: Pending[] = [];
     const duplicates: Pending[] = [];
     for (const p of batch) {
       const key = `${p.bet.roundId}:${p.bet.playerId}`;
       if (seen.has(key)) duplicates.push(p);
       else {
         seen.add(key);
-        unique.push(p);
+        bets.push(p.bet);
+        firsts.push(p);
       }
     }
     try {
-      const outcomes = await this.flush(unique.map((p) => p.bet));
-      unique.forEach((p, i) => p.resolve(outcomes[i]));
+      const outcomes = await this.flush(bets);
+      for (let i = 0; i < firsts.length; i += 1) firsts[i].resolve(outcomes[i]);
       for (const p of duplicates) p.resolve(null);
     } catch (err) {
       for (const p of batch) p.reject(err);
@@ -216,6 +218,7 @@ export function betFlush(
     return (bets) => database.db.connection().execute(() => retryWhileBusy(() => insertAll(bets)));
   }
   return async (bets) => {
+    const columns = postgresColumns(bets);
     const { rows } = await driver.pool.query<{
       id: number | string | null;
       round_id: number | string | null;
@@ -228,16 +231,16 @@ export function betFlush(
       name: rate ? 'zentaro_insert_bets' : 'zentaro_insert_bets_all',
       text: rate ? POSTGRES_INSERT : POSTGRES_INSERT_ALL,
       values: [
-        bets.map((b) => b.roundId),
-        bets.map((b) => b.playerId),
-        bets.map((b) => b.playerName),
-        bets.map((b) => b.color),
-        bets.map((b) => b.amount),
-        bets.map((b) => b.placedAt),
+        columns.roundIds,
+        columns.playerIds,
+        columns.playerNames,
+        columns.colors,
+        columns.amounts,
+        columns.placedAts,
         news?.channel ?? 'zentaro_unused',
         news?.instanceId ?? '',
-        bets.map((b) => b.address),
-        ...(rate ? [Math.max(...bets.map((b) => b.placedAt)), rate.burst, perMs] : []),
+        columns.addresses,
+        ...(rate ? [columns.lastPlacedAt, rate.burst, perMs] : []),
       ],
     });
     const stored = new Map<string, number>();
@@ -260,4 +263,31 @@ export function betFlush(
       return endsAt !== undefined && b.placedAt < endsAt ? null : 'closed';
     });
   };
+}
+
+/** The batch as the statement's parameter arrays, in one pass. */
+function postgresColumns(bets: NewBet[]) {
+  const n = bets.length;
+  const columns = {
+    roundIds: new Array<number>(n),
+    playerIds: new Array<string>(n),
+    playerNames: new Array<string>(n),
+    colors: new Array<string>(n),
+    amounts: new Array<number>(n),
+    placedAts: new Array<number>(n),
+    addresses: new Array<string>(n),
+    lastPlacedAt: -Infinity,
+  };
+  for (let i = 0; i < n; i += 1) {
+    const b = bets[i];
+    columns.roundIds[i] = b.roundId;
+    columns.playerIds[i] = b.playerId;
+    columns.playerNames[i] = b.playerName;
+    columns.colors[i] = b.color;
+    columns.amounts[i] = b.amount;
+    columns.placedAts[i] = b.placedAt;
+    columns.addresses[i] = b.address;
+    if (b.placedAt > columns.lastPlacedAt) columns.lastPlacedAt = b.placedAt;
+  }
+  return columns;
 }

@@ -23,7 +23,8 @@ const REASON_BY_MESSAGE = new Map<string, BetOutcome>([
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly polls: Counter;
-  private readonly bets: Counter<'outcome'>;
+  /** Bets answered by outcome, only those that occurred. */
+  private readonly betCounts = new Map<BetOutcome, number>();
   private pollCount = 0;
   private acceptedCount = 0;
   /** Totals sampled once a second, newest last, for the per-second rates. */
@@ -38,11 +39,17 @@ export class ServerMetrics {
       help: 'Status polls answered',
       registers,
     });
-    this.bets = new Counter({
+    const betCounts = this.betCounts;
+    new Counter({
       name: 'zentaro_bets_total',
       help: 'Bets answered, by outcome (accepted, or the reason of the refusal)',
       labelNames: ['outcome'],
       registers,
+      // Counted in plain numbers per bet, handed over when scraped (a labelled inc is measurable).
+      collect() {
+        this.reset();
+        for (const [outcome, count] of betCounts) this.inc({ outcome }, count);
+      },
     });
     const rate = (pick: (s: { polls: number; bets: number }) => number) => {
       const first = this.samples[0];
@@ -145,7 +152,7 @@ export class ServerMetrics {
     if (invalid) outcome = 'invalid';
     else if (refusal !== undefined) outcome = REASON_BY_MESSAGE.get(refusal) ?? 'other';
     if (outcome === 'accepted') this.acceptedCount += 1;
-    this.bets.inc({ outcome });
+    this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
   }
 
   /**
@@ -154,7 +161,7 @@ export class ServerMetrics {
    */
   countUnhandledBet(status: number): void {
     const outcome: BetOutcome = status === 429 ? 'limited' : status >= 500 ? 'failed' : 'invalid';
-    this.bets.inc({ outcome });
+    this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
   }
 
   close(): void {

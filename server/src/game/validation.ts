@@ -17,15 +17,21 @@ export function checkPlayerId(value: unknown): Result<string> {
 /** How far ahead of the server's clock a player id's stamp may lie (clocks of phones drift). */
 export const PLAYER_ID_LEAD_MS = 10 * 60_000;
 
+const PLAYER_ID_PREFIX = 'player_';
+const ZERO = 48;
+const FUTURE_PLAYER_ID = Object.freeze(fail('The player id lies in the future'));
+
 /**
  * A player id is `player_` and the millisecond its visit began: one stamped later than a little
  * ahead of now cannot belong to a visit under way, only to one being claimed in advance.
  */
 export function checkPlayerIdStamp(id: string, now: number): Result<string> {
-  const digits = id.slice('player_'.length).replace(/^0+/, '');
-  const latest = String(now + PLAYER_ID_LEAD_MS);
-  if (digits.length > latest.length || (digits.length === latest.length && digits > latest)) {
-    return fail('The player id lies in the future');
+  let first = PLAYER_ID_PREFIX.length;
+  while (first < id.length && id.charCodeAt(first) === ZERO) first += 1;
+  // Up to 15 digits a number holds the stamp exactly; a longer one lies ages past any clock's now.
+  const digits = id.length - first;
+  if (digits > 15 || (digits > 0 && Number(id.slice(first)) > now + PLAYER_ID_LEAD_MS)) {
+    return FUTURE_PLAYER_ID;
   }
   return ok(id);
 }

@@ -34,18 +34,20 @@ export class BetRateLimiter {
   /** Takes one bet from the address's bucket; false when it is empty. */
   take(address: string): boolean {
     const now = this.clock.now();
-    const bucket = this.buckets.get(address);
-    let tokens = this.rate.burst;
+    const { burst, perSecond } = this.rate;
+    let bucket = this.buckets.get(address);
+    let tokens = burst;
     if (bucket) {
-      tokens = Math.min(
-        this.rate.burst,
-        bucket.tokens + ((now - bucket.at) / 1000) * this.rate.perSecond,
-      );
+      tokens = Math.min(burst, bucket.tokens + ((now - bucket.at) / 1000) * perSecond);
       this.buckets.delete(address);
+    } else {
+      bucket = { tokens, at: now };
     }
     const allowed = tokens >= 1;
+    bucket.tokens = allowed ? tokens - 1 : tokens;
+    bucket.at = now;
     // Re-inserted, so the Map's order is the order of last use.
-    this.buckets.set(address, { tokens: allowed ? tokens - 1 : tokens, at: now });
+    this.buckets.set(address, bucket);
     if (this.buckets.size > this.rate.maxAddresses) {
       const oldest = this.buckets.keys().next().value;
       if (oldest !== undefined) this.buckets.delete(oldest);
