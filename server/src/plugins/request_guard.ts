@@ -3,6 +3,7 @@
  * capped per socket address, and bets are rate-limited per client address (`app.betGuard`).
  * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
  */
+import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.js';
 import { checkPlayerIdStamp, PLAYER_ID_PATTERN } from '../game/validation.js';
@@ -46,6 +47,8 @@ declare module 'fastify' {
 }
 
 const CLIENT_ADDRESS = Symbol('client address');
+/** On a socket: whether Fastify's proxy settings trust its peer. */
+const PEER_IS_TRUSTED = Symbol('peer is a trusted proxy');
 
 const BET_PATH = '/Api/place_bet.php';
 const PURGE_EVERY_MS = 10 * 60_000;
@@ -61,7 +64,7 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
     if (maxConnectionsPerAddress > 0) capConnections(app.server, maxConnectionsPerAddress);
     app.decorateRequest('clientAddress', {
       getter(this: FastifyRequest & { [CLIENT_ADDRESS]?: string }) {
-        return (this[CLIENT_ADDRESS] ??= this.ip);
+        return (this[CLIENT_ADDRESS] ??= clientAddressOf(this));
       },
     });
 
@@ -117,6 +120,26 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
     });
   },
 );
+
+/**
+ * `req.ip`, without asking the proxy settings again on every request of a kept-alive socket. With
+ * one forwarded address, `ip` is that address when the socket's peer is a trusted proxy and the
+ * peer's otherwise; which of the two holds is the same for all of the socket's requests, so it is
+ * learnt from the `ip` of the first one that tells them apart. Anything else is `ip` itself.
+ */
+function clientAddressOf(req: FastifyRequest): string {
+  const socket = req.raw.socket as Socket & { [PEER_IS_TRUSTED]?: boolean };
+  const peer = socket?.remoteAddress;
+  const forwarded = req.headers['x-forwarded-for'];
+  if (peer === undefined || typeof forwarded !== 'string' || forwarded.includes(',')) return req.ip;
+  const remote = forwarded.trim();
+  if (remote === '') return req.ip;
+  const trusted = socket[PEER_IS_TRUSTED];
+  if (trusted !== undefined) return trusted ? remote : peer;
+  const ip = req.ip;
+  if (remote !== peer) socket[PEER_IS_TRUSTED] = ip === remote;
+  return ip;
+}
 
 /** Closes a new connection at once when its address already holds `cap` open ones. */
 function capConnections(server: import('node:net').Server, cap: number): void {
