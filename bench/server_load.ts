@@ -9,6 +9,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 const HOST = '127.0.0.1';
@@ -31,6 +32,8 @@ type Job =
       ports?: number[];
       /** Also return each answer's planned time (epoch ms) with its latency. */
       timed?: boolean;
+      /** Players join over this many seconds (the connections open gradually); default 1. */
+      rampSeconds?: number;
     }
   | { kind: 'betstream'; ports: number[]; perSecond: number; seconds: number; playerBase: number }
   | { kind: 'closed'; port: number; connections: number; seconds: number; playerBase: number }
@@ -57,9 +60,12 @@ interface GeneratorFigures {
   answers: number;
   /** Polls sent after their planned time because the previous answer had not come yet. */
   latePolls: number;
-  /** How late the timer sent polls of idle players (ms): the generator falling behind. */
+  /** How late the timer sent polls of idle players while counted (ms): the generator behind. */
   sendLagP99?: number;
   sendLagMax?: number;
+  /** The generator's event loop delay while counted, p99 and max (ms). */
+  loopDelayP99?: number;
+  loopDelayMax?: number;
   /** Connections opened again after the server or the network closed one. */
   reconnects?: number;
 }
@@ -362,6 +368,8 @@ class PollConnection {
     private readonly port: number,
     pathName: string,
     private readonly onAnswer: (ok: boolean) => void,
+    /** A loopback source address of its own: one address has ports for only ~28,000. */
+    private readonly localAddress?: string,
   ) {
     this.request = Buffer.from(`GET ${pathName} HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`);
   }
@@ -382,6 +390,7 @@ class PollConnection {
     const socket = net.connect({
       host: HOST,
       port: this.port,
+      localAddress: this.localAddress,
       onread: { buffer: READ_BUFFER, callback: this.onRead },
     });
     socket.setNoDelay(true);
@@ -472,6 +481,8 @@ interface PacedPlayer {
   slot: number;
   /** Planned time of the poll in flight. */
   planned: number;
+  /** The player's first poll: the ring visits it every second from its phase, sending from then. */
+  joinAt: number;
   /** Polls planned while one was in flight: sent one after another as answers come. */
   owed: number;
   owedFrom: number;
@@ -486,9 +497,10 @@ interface PacedPlayer {
  */
 function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Promise<void> {
   const start = performance.now() + 200;
-  const end = start + job.seconds * 1000;
-  // The first two seconds open the connections; they are not counted.
-  const countFrom = start + 2000;
+  const ramp = job.rampSeconds ?? 1;
+  // The players join over the ramp, a second later polls are counted, for seconds - 2.
+  const countFrom = start + (ramp + 1) * 1000;
+  const end = countFrom + (job.seconds - 2) * 1000;
   const latencies = new Float64Array(job.players.length * (Math.ceil(job.seconds) + 1));
   const lags = new Float64Array(latencies.length);
   let lagCount = 0;
@@ -497,6 +509,7 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
   let cpuFrom: NodeJS.CpuUsage | undefined;
   let wallFrom = 0;
   let answersSinceCpuFrom = 0;
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   if (job.timed) result.timed = [];
   result.errorsByPort = {};
   const generator: GeneratorFigures = { cpuMicros: 0, wallMs: 0, answers: 0, latePolls: 0 };
@@ -514,12 +527,16 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
       connection: undefined as unknown as PollConnection,
       port,
       slot: start + Math.random() * 1000,
+      joinAt: start + (index % ramp) * 1000,
       planned: 0,
       owed: 0,
       owedFrom: 0,
     };
-    player.connection = new PollConnection(port, `/Api//game_status.php?player_id=${id}`, (ok) =>
-      answered(player, ok),
+    player.connection = new PollConnection(
+      port,
+      `/Api//game_status.php?player_id=${id}`,
+      (ok) => answered(player, ok),
+      `127.0.${1 + (index % 64)}.${2 + ((index >> 6) % 200)}`,
     );
     return player;
   });
@@ -533,8 +550,12 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
     const now = performance.now();
     if (cpuFrom) answersSinceCpuFrom += 1;
     if (!ok) {
-      result.errors += 1;
-      result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + 1;
+      // The connection failed: the polls owed on it fail with it, and the player connects
+      // again at its next planned time, not at once (no storm of reconnects when behind).
+      const failed = 1 + player.owed;
+      player.owed = 0;
+      result.errors += failed;
+      result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + failed;
     } else if (player.planned >= countFrom) {
       const latency = now - player.planned;
       latencies[answers++] = latency;
@@ -554,15 +575,19 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
     if (!cpuFrom && now >= countFrom) {
       cpuFrom = process.cpuUsage();
       wallFrom = now;
+      loopDelay.enable();
     }
     while (ring[next].slot <= now && ring[next].slot < end) {
       const player = ring[next];
-      if (player.connection.inFlight) {
+      if (player.slot < player.joinAt) {
+        // not joined yet
+      } else if (player.connection.inFlight) {
         if (player.owed === 0) player.owedFrom = player.slot;
         player.owed += 1;
       } else {
         send(player, player.slot);
-        if (lagCount < lags.length) lags[lagCount++] = now - player.slot;
+        if (player.slot >= countFrom && lagCount < lags.length)
+          lags[lagCount++] = now - player.slot;
       }
       player.slot += 1000;
       next = next + 1 === ring.length ? 0 : next + 1;
@@ -603,6 +628,9 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
       const sortedLags = lags.subarray(0, lagCount).sort();
       generator.sendLagP99 = +pct(Array.from(sortedLags), 0.99).toFixed(2);
       generator.sendLagMax = +(sortedLags[lagCount - 1] ?? 0).toFixed(2);
+      loopDelay.disable();
+      generator.loopDelayP99 = +(loopDelay.percentile(99) / 1e6).toFixed(2);
+      generator.loopDelayMax = +(loopDelay.max / 1e6).toFixed(2);
       resolve();
     };
     setTimeout(tick, start - performance.now());
@@ -762,6 +790,8 @@ function mergeGenerators(figures: GeneratorFigures[]) {
     ),
     sendLagP99: Math.max(...figures.map((g) => g.sendLagP99 ?? 0)),
     sendLagMax: Math.max(...figures.map((g) => g.sendLagMax ?? 0)),
+    loopDelayP99: Math.max(...figures.map((g) => g.loopDelayP99 ?? 0)),
+    loopDelayMax: Math.max(...figures.map((g) => g.loopDelayMax ?? 0)),
     latePolls: sum((g) => g.latePolls),
     reconnects: sum((g) => g.reconnects ?? 0),
   };
@@ -861,10 +891,10 @@ function postgresProcesses(): { pid: number; clientPort?: number }[] {
  * whole machine's busy cores; also the open client connections of each worker. Sampled between
  * 3.5 s after the start (connections open, polls counted) and a second before the planned end.
  */
-async function watchLoad(target: Target, generators: number[], seconds: number) {
+async function watchLoad(target: Target, generators: number[], seconds: number, ramp: number) {
   if (seconds < 6) return undefined;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  await sleep(3500);
+  await sleep(3500 + (ramp - 1) * 1000);
   // Cluster workers run the primary's command line (other children, e.g. esbuild, do not).
   const commandOf = (pid: number) => {
     try {
@@ -928,7 +958,9 @@ async function measure(target: Target, scenario: string, threads: number, runInd
   let r: MergedResult;
   let load: Awaited<ReturnType<typeof watchLoad>>;
   if (scenario === 'poll') {
-    const players = playerIds(arg('players', 2000, 40_000), runIndex * 1_000_000);
+    const players = playerIds(arg('players', 2000, 80_000), runIndex * 1_000_000);
+    // New connections at most about 8,000 a second, as players arrive over a few seconds.
+    const rampSeconds = Math.ceil(players.length / 8000);
     const generators: number[] = [];
     const polls = generate(
       split(players, threads).map((p) => ({
@@ -936,10 +968,11 @@ async function measure(target: Target, scenario: string, threads: number, runInd
         port: target.port,
         players: p,
         seconds,
+        rampSeconds,
       })),
       generators,
     );
-    [r, load] = await Promise.all([polls, watchLoad(target, generators, seconds)]);
+    [r, load] = await Promise.all([polls, watchLoad(target, generators, seconds, rampSeconds)]);
   } else if (scenario === 'closed') {
     const connections = arg('connections', 64, 1024);
     r = await generate(
@@ -1122,7 +1155,7 @@ async function logins(threads: number) {
   const workers = arg('workers', 1, 16);
   const burst = arg('logins', 200, 1000);
   const seconds = arg('seconds', 16, 60);
-  const players = arg('players', 2000, 40_000);
+  const players = arg('players', 2000, 80_000);
   const database = await runDatabase();
   const server = await startServer({ databaseUrl: database.url, workers });
   header('logins', { workers, generators: threads, players, logins: burst });
