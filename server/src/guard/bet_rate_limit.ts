@@ -25,6 +25,12 @@ export const TOO_MANY_BETS_MESSAGE = 'Too many bets from this address. Please wa
 
 export class BetRateLimiter {
   private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  /**
+   * Walks the buckets oldest first, kept from one eviction to the next: every key it has passed
+   * was evicted (a bucket used again is a new entry at the end), so its next key is the oldest.
+   * A fresh walk from the start would step over every evicted entry still held as a hole.
+   */
+  private oldestFirst?: Iterator<string>;
 
   constructor(
     private readonly clock: Clock,
@@ -48,11 +54,17 @@ export class BetRateLimiter {
     bucket.at = now;
     // Re-inserted, so the Map's order is the order of last use.
     this.buckets.set(address, bucket);
-    if (this.buckets.size > this.rate.maxAddresses) {
-      const oldest = this.buckets.keys().next().value;
-      if (oldest !== undefined) this.buckets.delete(oldest);
-    }
+    if (this.buckets.size > this.rate.maxAddresses) this.evictOldest();
     return allowed;
+  }
+
+  private evictOldest(): void {
+    let next = this.oldestFirst?.next();
+    if (!next || next.done) {
+      this.oldestFirst = this.buckets.keys();
+      next = this.oldestFirst.next();
+    }
+    if (!next.done) this.buckets.delete(next.value);
   }
 
   get size(): number {
