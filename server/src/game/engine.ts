@@ -334,8 +334,13 @@ export class RoundEngine {
   }
 
   /** `address` is the client's: its bets are counted across every instance (`tooMany`). */
-  async placeBet(bet: BetInput, address: string): Promise<Result & { tooMany?: boolean }> {
-    if (this.needsAdvance()) await this.advance();
+  placeBet(bet: BetInput, address: string): Promise<Result & { tooMany?: boolean }> {
+    // Not an async function: the common bet needs no phase change, and no promise for one.
+    if (this.needsAdvance()) return this.advance().then(() => this.placeShared(bet, address));
+    return this.placeShared(bet, address);
+  }
+
+  private placeShared(bet: BetInput, address: string): Promise<Result & { tooMany?: boolean }> {
     return this.lock.shared(async () => {
       if (this.paused) return fail(REFUSALS.paused);
       const snap = this.current;

@@ -1,15 +1,24 @@
 /**
  * Many shared holders or one exclusive holder. Bets hold it shared, so they run in parallel;
  * phase changes hold it exclusively, so they see every bet that was let in before them.
- * A waiting exclusive request stops new shared holders from entering.
+ * A waiting exclusive request stops new shared holders from entering. A shared holder that can
+ * enter at once starts in the same turn, without waiting for a promise.
  */
 export class ReadWriteLock {
   private readers = 0;
   private writer = false;
   private readonly queue: { exclusive: boolean; grant: () => void }[] = [];
 
-  async shared<T>(fn: () => Promise<T>): Promise<T> {
-    await this.acquire(false);
+  /** Runs `fn` at once when the lock is free of an exclusive holder or waiter, else when granted. */
+  shared<T>(fn: () => Promise<T>): Promise<T> {
+    if (this.queue.length === 0 && this.canEnter(false)) {
+      this.enter(false);
+      return this.holdingShared(fn);
+    }
+    return this.acquire(false).then(() => this.holdingShared(fn));
+  }
+
+  private async holdingShared<T>(fn: () => Promise<T>): Promise<T> {
     try {
       return await fn();
     } finally {
