@@ -19,7 +19,6 @@ import { defaultHashingConcurrency } from './auth/hashing.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
-import { isApiPath } from './http/paths.js';
 import { createPollFastPath } from './http/poll_fast_path.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
@@ -117,11 +116,8 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     sweeper = setInterval(() => app.server.closeIdleConnections(), 50);
   });
   app.addHook('onClose', async () => clearInterval(sweeper));
-  // Callback hooks, not async ones: they run on every request, and a promise each is measurable.
-  app.addHook('onRequest', (req, reply, done) => {
-    if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
-    done();
-  });
+  // A callback hook, not an async one: it runs on every request, and a promise each is measurable.
+  // `cache-control` on the API is set with the security headers, in one hook (security.ts).
   app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     done(null, payload);

@@ -1,11 +1,14 @@
 /**
- * Security headers (HSTS and upgraded requests only with TLS), worked out once by helmet at start
- * and set as they are on every answer; CORS for the configured origins, with exactly the headers
- * @fastify/cors gave for these options (a test compares the two on a table of requests).
+ * One hook for the headers of every answer, in this order: `cache-control: no-store` on the API,
+ * the security headers (HSTS and upgraded requests only with TLS) worked out once by helmet at
+ * start, then CORS for the configured origins, with exactly the headers @fastify/cors gave for
+ * these options (a test compares the two on a table of requests). The poll's fast path writes the
+ * same headers in the same order.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import { isApiPath } from '../http/paths.js';
 import { rootPlugin } from './root_plugin.js';
 
 export interface SecurityOptions {
@@ -51,14 +54,23 @@ export function securityHeaders(options: HelmetOptions): [string, string][] {
 export const securityPlugin = rootPlugin<SecurityOptions>(
   'security',
   async (app, { tls, corsOrigins }) => {
-    const headers = securityHeaders(helmetOptions(tls));
+    const headers = securityHeaders(helmetOptions(tls)).map(([name, value]): [string, string] => [
+      name.toLowerCase(),
+      value,
+    ]);
+    const cors = corsHook(corsOrigins);
     // Set on the reply rather than the raw response: Node then writes the head from one object
-    // instead of validating and storing each header twice (once here, once at writeHead).
-    app.addHook('onRequest', (_req, reply, done) => {
-      for (const [name, value] of headers) reply.header(name, value);
-      done();
+    // instead of validating and storing each header twice (once here, once at writeHead). A
+    // callback hook, and one for all of these headers: each hook run per request is measurable.
+    app.addHook('onRequest', (req, reply, done) => {
+      if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
+      for (let i = 0; i < headers.length; i += 1) reply.header(headers[i][0], headers[i][1]);
+      if (cors === undefined || cors(req, reply)) done();
     });
-    addCors(app, corsOrigins);
+    // OPTIONS has no route of its own; the hook answers it before this is reached.
+    app.options('*', (_req, reply) => {
+      reply.callNotFound();
+    });
   },
 );
 
@@ -75,30 +87,29 @@ export const corsReferenceOptions = (corsOrigins: string[]) => ({
 });
 
 /**
- * One callback hook: every answer varies by Origin, an allowed origin is echoed, and an OPTIONS
- * request is answered at once as a preflight (204, or 400 without Origin and requested method).
- * With no origins configured there is no hook and OPTIONS is not found, as before.
+ * CORS, run from the headers hook: every answer varies by Origin, an allowed origin is echoed,
+ * and an OPTIONS request is answered at once as a preflight (204, or 400 without Origin and
+ * requested method); it returns false when it answered. With no origins configured there is none
+ * and OPTIONS is not found, as before.
  */
-function addCors(app: FastifyInstance, corsOrigins: string[]): void {
-  // OPTIONS has no route of its own; the hook answers it before this is reached.
-  app.options('*', (_req, reply) => {
-    reply.callNotFound();
-  });
-  if (corsOrigins.length === 0) return;
+function corsHook(
+  corsOrigins: string[],
+): ((req: FastifyRequest, reply: FastifyReply) => boolean) | undefined {
+  if (corsOrigins.length === 0) return undefined;
   const allowed = new Set(corsOrigins);
   const methods = CORS_METHODS.join(', ');
   const allowedHeaders = CORS_ALLOWED_HEADERS.join(', ');
   const maxAge = String(CORS_MAX_AGE_SECONDS);
-  app.addHook('onRequest', (req, reply, done) => {
+  return (req, reply) => {
     addVaryOrigin(reply);
     const origin = req.headers.origin;
     if (origin !== undefined && allowed.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
     }
-    if (req.raw.method !== 'OPTIONS') return done();
+    if (req.raw.method !== 'OPTIONS') return true;
     if (!origin || !req.headers['access-control-request-method']) {
       reply.status(400).type('text/plain').send('Invalid Preflight Request');
-      return;
+      return false;
     }
     reply
       .header('Access-Control-Allow-Methods', methods)
@@ -107,7 +118,8 @@ function addCors(app: FastifyInstance, corsOrigins: string[]): void {
       .code(204)
       .header('Content-Length', '0')
       .send();
-  });
+    return false;
+  };
 }
 
 /** Adds Origin to the answer's Vary unless it is there already or Vary is `*`. */
