@@ -746,7 +746,8 @@ async function generate(jobs: Job[], spawned: number[] = []): Promise<MergedResu
           child.stdin.end(JSON.stringify(job));
           let out = '';
           child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-          child.once('exit', (code) =>
+          // 'close', not 'exit': the process may end before its standard output is all read.
+          child.once('close', (code) =>
             code === 0
               ? resolve(JSON.parse(out) as JobResult)
               : reject(new Error(`generator ${code}`)),
