@@ -134,10 +134,12 @@ const SQLITE_INSERT = `INSERT INTO bets (round_id, player_id, player_name, color
  * PostgreSQL: one statement per batch takes each address's bets from its bucket (addresses in
  * order, so two batches never wait on each other's rows in a cycle), inserts the rows granted and,
  * in the same transaction, tells the other instances about the stored ones (delivered at commit,
- * so never for a lost write). The grants come back as rows with a null id.
+ * so never for a lost write). Only the grants short of their address's bets in the batch come back
+ * (rows with a null id): an address without one had every bet granted.
  */
 const POSTGRES_GRANTS = `wanted AS (
-  SELECT address, LEAST(count(*), $11::int)::int AS n FROM batch GROUP BY address
+  SELECT address, LEAST(count(*), $11::int)::int AS n, count(*)::int AS bets
+  FROM batch GROUP BY address
 ), grants AS (
   INSERT INTO bet_rate_buckets AS k (address, tokens, at, granted)
   SELECT address, $11::float8 - n, $10::bigint, n FROM wanted ORDER BY address
@@ -149,11 +151,16 @@ const POSTGRES_GRANTS = `wanted AS (
         floor(LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8))),
     at = GREATEST(k.at, $10::bigint)
   RETURNING address, granted
+), short_grants AS (
+  SELECT g.address, g.granted FROM grants g JOIN wanted w ON w.address = g.address
+  WHERE g.granted < w.bets
 )`;
 
 /** Without a shared bucket every bet is granted (the benchmark's anchor). */
 const POSTGRES_ALL_GRANTED = `grants AS (
   SELECT address, count(*)::int AS granted FROM batch GROUP BY address
+), short_grants AS (
+  SELECT address, granted FROM grants WHERE false
 )`;
 
 const postgresInsert = (grants: string) => `WITH batch AS (
@@ -182,11 +189,23 @@ const postgresInsert = (grants: string) => `WITH batch AS (
 )
 SELECT id, round_id, player_id, NULL AS address, NULL::int AS granted,
   (SELECT count(*) FROM news) AS told, NULL::bigint AS open_round, NULL::bigint AS ends_at FROM ins
-UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL, NULL, NULL FROM grants
+UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL, NULL, NULL FROM short_grants
 UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, id, betting_ends_at FROM open_rounds`;
 
 const POSTGRES_INSERT = postgresInsert(POSTGRES_GRANTS);
 const POSTGRES_INSERT_ALL = postgresInsert(POSTGRES_ALL_GRANTED);
+
+/** id, round_id, player_id, address, granted, told, open_round, ends_at (see `postgresInsert`). */
+type ResultRow = [
+  number | string | null,
+  number | string | null,
+  string | null,
+  string | null,
+  number | null,
+  unknown,
+  number | string | null,
+  number | string | null,
+];
 
 /** The batch's database work for this database's driver. */
 export function betFlush(
@@ -219,17 +238,11 @@ export function betFlush(
   }
   return async (bets) => {
     const columns = postgresColumns(bets);
-    const { rows } = await driver.pool.query<{
-      id: number | string | null;
-      round_id: number | string | null;
-      player_id: string | null;
-      address: string | null;
-      granted: number | null;
-      open_round: number | string | null;
-      ends_at: number | string | null;
-    }>({
+    // Rows as arrays, in the statement's column order: no object per row.
+    const { rows } = await driver.pool.query<ResultRow>({
       name: rate ? 'zentaro_insert_bets' : 'zentaro_insert_bets_all',
       text: rate ? POSTGRES_INSERT : POSTGRES_INSERT_ALL,
+      rowMode: 'array',
       values: [
         columns.roundIds,
         columns.playerIds,
@@ -248,15 +261,17 @@ export function betFlush(
     // Round id -> end of its betting, for the rounds still open at commit.
     const openRounds = new Map<number, number>();
     for (const r of rows) {
-      if (r.open_round !== null) openRounds.set(Number(r.open_round), Number(r.ends_at));
-      else if (r.id === null) grants.set(r.address ?? '', Number(r.granted));
-      else stored.set(`${r.round_id}:${r.player_id}`, Number(r.id));
+      if (r[6] !== null) openRounds.set(Number(r[6]), Number(r[7]));
+      else if (r[0] === null) grants.set(r[3] ?? '', Number(r[4]));
+      else stored.set(`${r[1]}:${r[2]}`, Number(r[0]));
     }
     // The first bets of an address in the batch are the ones its grant covers.
     return bets.map((b) => {
-      const left = grants.get(b.address) ?? 0;
-      if (left <= 0) return 'limited';
-      grants.set(b.address, left - 1);
+      const left = grants.get(b.address);
+      if (left !== undefined) {
+        if (left <= 0) return 'limited';
+        grants.set(b.address, left - 1);
+      }
       const id = stored.get(`${b.roundId}:${b.playerId}`);
       if (id !== undefined) return id;
       const endsAt = openRounds.get(b.roundId);

@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { openDatabase } from '../src/db/database.js';
+import { betFlush, type NewBet, type WriteOutcome } from '../src/game/bet_writer.js';
+import { backends } from './helpers.js';
+
+const NOW = 1_766_000_000_000;
+const RATE = { burst: 100, perSecond: 10, maxAddresses: 1000 };
+const OPEN_ROUND = 7;
+const SETTLED_ROUND = 6;
+
+/** One batch: [address, player, round] per bet, and the outcome each should get. */
+type Case = [string, string, number, 'stored' | Exclude<WriteOutcome, number>];
+
+/**
+ * Buckets as stored before the batch: `two.left` has 2 bets left, `none.left` none; the others
+ * have no row (a full bucket). `player_1` already has a bet in the open round.
+ */
+const BATCH: Case[] = [
+  ['two.left', 'player_10', OPEN_ROUND, 'stored'],
+  ['full', 'player_11', OPEN_ROUND, 'stored'],
+  ['two.left', 'player_12', OPEN_ROUND, 'stored'],
+  ['two.left', 'player_13', OPEN_ROUND, 'limited'],
+  ['none.left', 'player_14', OPEN_ROUND, 'limited'],
+  ['full', 'player_1', OPEN_ROUND, null],
+  ['full', 'player_15', SETTLED_ROUND, 'closed'],
+  ['two.left', 'player_16', OPEN_ROUND, 'limited'],
+  ['other', 'player_17', OPEN_ROUND, 'stored'],
+];
+
+for (const backend of backends) {
+  describe(`bet writer's batch (${backend.name})`, { skip: backend.skip }, () => {
+    for (const [label, rate] of [
+      ['with shared buckets', RATE],
+      ['without shared buckets', null],
+    ] as const) {
+      it(`answers each bet of a mixed batch ${label}`, async () => {
+        const store = await backend.createStore();
+        const database = await openDatabase(store.setting);
+        try {
+          const { db } = database;
+          const round = (id: number, winner: string | null) => ({
+            id,
+            seed: `seed-${id}`,
+            seed_hash: `hash-${id}`,
+            opened_at: NOW - 10_000,
+            betting_ends_at: NOW + 10_000,
+            result_ends_at: NOW + 20_000,
+            winner,
+            settled_at: winner ? NOW - 1 : null,
+            voided_at: null,
+          });
+          await db
+            .insertInto('rounds')
+            .values([round(SETTLED_ROUND, 'red'), round(OPEN_ROUND, null)])
+            .execute();
+          await db
+            .insertInto('bet_rate_buckets')
+            .values([
+              { address: 'two.left', tokens: 2, at: NOW, granted: 1 },
+              { address: 'none.left', tokens: 0.5, at: NOW, granted: 0 },
+            ])
+            .execute();
+          const bet = (address: string, playerId: string, roundId: number): NewBet => ({
+            roundId,
+            playerId,
+            playerName: `name of ${playerId}`,
+            color: 'green',
+            amount: 5,
+            placedAt: NOW,
+            address,
+          });
+          const flush = betFlush(database, rate);
+          const [earlier] = await flush([bet('earlier', 'player_1', OPEN_ROUND)]);
+          assert.equal(typeof earlier, 'number');
+
+          const outcomes = await flush(BATCH.map(([a, p, r]) => bet(a, p, r)));
+          const expected = BATCH.map(([, , , outcome]) =>
+            rate === null && outcome === 'limited' ? 'stored' : outcome,
+          );
+          assert.deepEqual(
+            outcomes.map((o) => (typeof o === 'number' ? 'stored' : o)),
+            expected,
+          );
+          const stored = await db
+            .selectFrom('bets')
+            .select(['id', 'player_id', 'player_name', 'round_id'])
+            .where('round_id', '=', OPEN_ROUND)
+            .orderBy('id')
+            .execute();
+          const storedIds = new Map(stored.map((b) => [b.player_id, Number(b.id)]));
+          BATCH.forEach(([, player], i) => {
+            const outcome = outcomes[i];
+            if (typeof outcome === 'number') assert.equal(storedIds.get(player), outcome, player);
+            else if (player !== 'player_1') assert.equal(storedIds.has(player), false, player);
+          });
+          assert.equal(stored.length, 1 + expected.filter((o) => o === 'stored').length);
+        } finally {
+          await database.close();
+          await store.dispose();
+        }
+      });
+    }
+  });
+}
