@@ -25,7 +25,7 @@ import { accountsPlugin } from './plugins/accounts.js';
 import { databasePlugin } from './plugins/database.js';
 import { requestGuardPlugin } from './plugins/request_guard.js';
 import { roundsPlugin } from './plugins/rounds.js';
-import { helmetOptions, securityHeaders, securityPlugin } from './plugins/security.js';
+import { answerSecurityHeaders, securityPlugin } from './plugins/security.js';
 import { webAppPlugin } from './plugins/web_app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
@@ -95,7 +95,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   // The common poll is answered before routing (see poll_fast_path.ts); `inject()` never passes
   // here. It starts once the app is ready and stops as closing begins, before anything else.
   const pollFastPath = createPollFastPath({
-    securityHeaders: securityHeaders(helmetOptions(Boolean(config.tls))),
+    securityHeaders: answerSecurityHeaders(Boolean(config.tls)),
     corsOrigins: config.corsOrigins,
     logLevel: config.logLevel,
   });

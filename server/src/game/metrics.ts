@@ -152,7 +152,7 @@ export class ServerMetrics {
     if (invalid) outcome = 'invalid';
     else if (refusal !== undefined) outcome = REASON_BY_MESSAGE.get(refusal) ?? 'other';
     if (outcome === 'accepted') this.acceptedCount += 1;
-    this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
+    this.countOutcome(outcome);
   }
 
   /**
@@ -160,7 +160,10 @@ export class ServerMetrics {
    * checks (too many from its address, an unreadable body, a player id from the future) or failed.
    */
   countUnhandledBet(status: number): void {
-    const outcome: BetOutcome = status === 429 ? 'limited' : status >= 500 ? 'failed' : 'invalid';
+    this.countOutcome(status === 429 ? 'limited' : status >= 500 ? 'failed' : 'invalid');
+  }
+
+  private countOutcome(outcome: BetOutcome): void {
     this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
   }
 

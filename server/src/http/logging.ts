@@ -75,8 +75,11 @@ export function loggerOptions(
 
 const POLL_PATH = /^\/+Api\/+game_status\.php(?:\?|$)/;
 const BET_PATH = /^\/+Api\/+place_bet\.php(?:\?|$)/;
+/** Either of the two: the requests counted rather than logged. */
+const COUNTED_PATH = /^\/+Api\/+(?:game_status|place_bet)\.php(?:\?|$)/;
 
-const isFine = (level: string) => level === 'debug' || level === 'trace';
+/** At these levels every request is logged, polls and bets included. */
+export const logsEveryRequest = (level: string) => level === 'debug' || level === 'trace';
 
 /**
  * Fastify's `logController`: the status poll and the bet, a crowd's requests, are counted (see
@@ -85,7 +88,7 @@ const isFine = (level: string) => level === 'debug' || level === 'trace';
  * the bet's error handler answers is logged there, in the same shape).
  */
 export function requestLogController(level: string): LogController {
-  const fine = isFine(level);
+  const fine = logsEveryRequest(level);
   return new CountedBetLogController({
     disableRequestLogging: (req: { url: string }) => !fine && POLL_PATH.test(req.url),
     quietBets: !fine,
@@ -129,7 +132,7 @@ class CountedBetLogController extends LogController {
  * cost; the rare line such a request still writes names its method, path and address instead).
  */
 export function requestLoggerFactory(level: string) {
-  const counted = isFine(level) ? undefined : /^\/+Api\/+(?:game_status|place_bet)\.php(?:\?|$)/;
+  const counted = logsEveryRequest(level) ? undefined : COUNTED_PATH;
   return (
     logger: FastifyBaseLogger,
     bindings: Record<string, unknown>,

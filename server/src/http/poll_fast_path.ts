@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RoundEngine } from '../game/engine.js';
 import type { ServerMetrics } from '../game/metrics.js';
 import { checkPlayerId } from '../game/validation.js';
+import { logsEveryRequest } from './logging.js';
 
 /**
  * `GET /Api/game_status.php` with any doubled slashes (the router ignores them), and no query, an
@@ -16,7 +17,7 @@ import { checkPlayerId } from '../game/validation.js';
 const COMMON_POLL = /^\/+Api\/+game_status\.php(?:\?(?:player_id=(player_\d+))?)?$/;
 
 export interface PollFastPathOptions {
-  /** The security headers every answer carries, in the order they are set. */
+  /** The security headers every answer carries, in the order they are set, names in lower case. */
   securityHeaders: [string, string][];
   corsOrigins: string[];
   /** At `debug` or finer every poll is logged by Fastify, so none is answered here. */
@@ -41,7 +42,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
  */
 function headBlock(options: PollFastPathOptions, origin?: string): string[] {
   const block = ['cache-control', 'no-store'];
-  for (const [name, value] of options.securityHeaders) block.push(name.toLowerCase(), value);
+  for (const [name, value] of options.securityHeaders) block.push(name, value);
   if (options.corsOrigins.length > 0) block.push('vary', 'Origin');
   if (origin !== undefined) block.push('access-control-allow-origin', origin);
   block.push('content-type', JSON_TYPE, 'content-length', '');
@@ -49,7 +50,7 @@ function headBlock(options: PollFastPathOptions, origin?: string): string[] {
 }
 
 export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
-  const fine = options.logLevel === 'debug' || options.logLevel === 'trace';
+  const fine = logsEveryRequest(options.logLevel);
   const plainHead = headBlock(options);
   // One block per allowed origin; a foreign or missing Origin gets the plain one.
   const headByOrigin = new Map(options.corsOrigins.map((o) => [o, headBlock(options, o)]));

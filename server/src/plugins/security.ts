@@ -51,13 +51,15 @@ export function securityHeaders(options: HelmetOptions): [string, string][] {
   return headers;
 }
 
+/** The security headers of every answer with or without TLS, in order, names in lower case. */
+export function answerSecurityHeaders(tls: boolean): [string, string][] {
+  return securityHeaders(helmetOptions(tls)).map(([name, value]) => [name.toLowerCase(), value]);
+}
+
 export const securityPlugin = rootPlugin<SecurityOptions>(
   'security',
   async (app, { tls, corsOrigins }) => {
-    const headers = securityHeaders(helmetOptions(tls)).map(([name, value]): [string, string] => [
-      name.toLowerCase(),
-      value,
-    ]);
+    const headers = answerSecurityHeaders(tls);
     const cors = corsHook(corsOrigins);
     // Set on the reply rather than the raw response: Node then writes the head from one object
     // instead of validating and storing each header twice (once here, once at writeHead). A

@@ -24,7 +24,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     // Phase changes normally run on the engine's timer; this covers a poll that arrives first.
     if (engine.needsAdvance()) await engine.advance();
     // The engine serialises the shared part once; the bytes are those of the status object.
-    return reply.type('application/json; charset=utf-8').send(engine.statusJson(playerId));
+    return reply.type(JSON_TYPE).send(engine.statusJson(playerId));
   });
 
   // Its own scope, so that unreadable bodies and faults are answered with "success" too. Bets
