@@ -176,7 +176,7 @@ const ready = await waitUntilReady();
 if (ready) {
   const banner = ['', `Zentaro is running. Open the app at ${appUrl}`, `  API at ${origin}`];
   if (lan)
-    banner.push('  Phones: scan the QR code above with Expo Go for SDK 56, on this network.');
+    banner.push('  Phones: scan the QR code above with Expo Go for SDK 58, on this network.');
   banner.push('  One-time codes are the "[server] OTP for +91…" lines.', '');
   console.log(banner.join('\n'));
 } else if (!stopping) {

@@ -2,10 +2,14 @@
 // "N passed, N failed" line of `npm test`. A test that was cancelled (a timeout, or a
 // before-hook that threw) did not pass: it counts as failed.
 
-/** Counts from node's test runner summary lines ("# pass N", "# fail N", "# cancelled N"). */
+/**
+ * Counts from node's test runner summary lines: "# pass N", "# fail N", "# cancelled N" from its
+ * TAP reporter, "ℹ pass N" and so on from its spec reporter (the default since Node 23, also
+ * when the output is piped).
+ */
 export function nodeTestCounts(output) {
   const sum = (label) =>
-    [...output.matchAll(new RegExp(`^# ${label} (\\d+)$`, 'gm'))].reduce(
+    [...output.matchAll(new RegExp(`^(?:#|ℹ) ${label} (\\d+)$`, 'gm'))].reduce(
       (n, m) => n + Number(m[1]),
       0,
     );

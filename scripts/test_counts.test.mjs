@@ -19,6 +19,20 @@ describe('closing counts', () => {
     assert.deepEqual(nodeTestCounts(output), { passed: 3, failed: 14 });
   });
 
+  it("reads the spec reporter's summary, which node prints by default", () => {
+    const output = [
+      '✔ a test (1.2ms)',
+      'ℹ tests 7',
+      'ℹ suites 2',
+      'ℹ pass 5',
+      'ℹ fail 1',
+      'ℹ cancelled 1',
+      'ℹ skipped 0',
+      '  ℹ pass 40',
+    ].join('\n');
+    assert.deepEqual(nodeTestCounts(output), { passed: 5, failed: 2 });
+  });
+
   it('counts a jest suite that could not run as a failure', () => {
     assert.deepEqual(
       jestCounts({ numPassedTests: 40, numFailedTests: 2, numRuntimeErrorTestSuites: 1 }),

@@ -4,7 +4,7 @@
  * incomplete or outside the range, so a refused entry can never save an older date.
  */
 import { useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { type HostInstance, StyleSheet, useWindowDimensions, View } from 'react-native';
 import {
   Appbar,
   Button,
@@ -69,7 +69,7 @@ function DatePickerContent({
   onDismiss,
 }: Omit<DatePickerDialogProps, 'visible'>) {
   const theme = useTheme();
-  const [layer, setLayer] = useState<View | null>(null);
+  const [layer, setLayer] = useState<HostInstance | null>(null);
   useFocusTrap(layer, true, onDismiss);
   const [date, setDate] = useState(initialDate);
   const [typing, setTyping] = useState(false);

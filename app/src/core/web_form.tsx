@@ -2,10 +2,10 @@
 // one form; the browser's own submission (a page load) is always cancelled, the screen's
 // button and Enter handlers do the work. Elsewhere a plain view.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, View } from 'react-native';
+import { type HostInstance, Platform, View } from 'react-native';
 
 export function WebForm({ children }: { children: ReactNode }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<HostInstance>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const element = ref.current as unknown as HTMLFormElement | null;

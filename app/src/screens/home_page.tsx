@@ -3,7 +3,7 @@
 // app bar: the insets handed to the tabs include it, so a tab that keeps to its safe area clears it.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { type HostInstance, Animated, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -79,7 +79,7 @@ export function HomePage() {
   );
   const tabInsets = { ...insets, top: insets.top + APP_BAR_HEIGHT, bottom: 0 };
   // Behind the open drawer nothing can be focused or read.
-  const frameRef = useRef<View>(null);
+  const frameRef = useRef<HostInstance>(null);
   useInert(frameRef, drawerOpen);
   // On the web the app bar comes first in the page, for the reading and Tab order; it is
   // drawn over the tabs' content either way.

@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { Button, Card, List, Switch, useTheme } from 'react-native-paper';
 
+import { androidSwitchState } from '../core/a11y';
 import { useSafeAreaPadding } from '../core/safe_area';
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
@@ -63,6 +64,7 @@ export function SettingsPage() {
               onValueChange={doNothing}
               color={palette.primary}
               accessibilityLabel="Dark Mode"
+              {...androidSwitchState(dark)}
             />
           }
         />
@@ -70,7 +72,13 @@ export function SettingsPage() {
           icon="bell"
           title="Notifications"
           right={
-            <Switch value disabled color={palette.primary} accessibilityLabel="Notifications" />
+            <Switch
+              value
+              disabled
+              color={palette.primary}
+              accessibilityLabel="Notifications"
+              {...androidSwitchState(true)}
+            />
           }
         />
         <SettingsRow

@@ -97,12 +97,14 @@ export async function advance(ms: number) {
   } while (left > 0);
 }
 
+type BackPressHandler = Parameters<typeof BackHandler.addEventListener>[1];
+
 /**
  * Android's back key: handlers are asked newest first until one takes the press.
  * Returns the fake and a spy on the platform's request to close the app.
  */
 export function installBackKey() {
-  const handlers: (() => boolean | null | undefined)[] = [];
+  const handlers: BackPressHandler[] = [];
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
     handlers.push(handler);
     return {
@@ -117,7 +119,7 @@ export function installBackKey() {
     let handled = false;
     await act(async () => {
       for (const handler of [...handlers].reverse()) {
-        if (handler()) {
+        if (handler({ type: 'hardwareBackPress', timeStamp: Date.now() })) {
           handled = true;
           break;
         }

@@ -2,7 +2,7 @@
 // action. Every action closes the dialog; the field's text is the caller's and stays. On the
 // web it is a named modal dialog that keeps the focus and closes on Escape.
 import { useState, type ReactNode } from 'react';
-import { View } from 'react-native';
+import { type HostInstance, View } from 'react-native';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { useFocusTrap } from '../../core/focus_trap';
@@ -40,7 +40,7 @@ export function AmountDialog({
   onConfirm,
   onClose,
 }: Props) {
-  const [layer, setLayer] = useState<View | null>(null);
+  const [layer, setLayer] = useState<HostInstance | null>(null);
   useFocusTrap(layer, visible, onClose);
   return (
     <Dialog visible={visible} onDismiss={onClose}>

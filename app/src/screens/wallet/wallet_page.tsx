@@ -3,7 +3,7 @@
 // technology, so the dialog's "Withdraw" is the only button of that name.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Portal, TextInput } from 'react-native-paper';
 
 import { useInert } from '../../core/focus_trap';
@@ -29,7 +29,7 @@ export function WalletPage() {
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
   const padding = useSafeAreaPadding({ top: 12, bottom: 24, left: 20, right: 20 });
   const closeDialog = () => setOpenDialog(null);
-  const behindRef = useRef<View>(null);
+  const behindRef = useRef<HostInstance>(null);
   useInert(behindRef, openDialog !== null);
   const balanceText = `${formatBtc(wallet.btcBalance)} BTC`;
 

@@ -5,6 +5,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
+  type HostInstance,
   Animated,
   Platform,
   Pressable,
@@ -15,6 +16,7 @@ import {
 } from 'react-native';
 import { Drawer, Switch } from 'react-native-paper';
 
+import { androidSwitchState } from '../../../core/a11y';
 import { useFocusTrap } from '../../../core/focus_trap';
 import { Icon } from '../../../core/icons';
 import { useSafeAreaPadding } from '../../../core/safe_area';
@@ -51,7 +53,7 @@ export function SideDrawer({
   const { width } = useWindowDimensions();
   const headerPadding = useSafeAreaPadding({ top: 24 });
   const panelWidth = Math.min(304, width - 56);
-  const [layer, setLayer] = useState<View | null>(null);
+  const [layer, setLayer] = useState<HostInstance | null>(null);
   useFocusTrap(layer, open && present, onClose);
 
   if (open && !present) setPresent(true);
@@ -120,6 +122,7 @@ export function SideDrawer({
               onValueChange={onDarkModeChange}
               color={palette.primary}
               accessibilityLabel="Dark Mode"
+              {...androidSwitchState(isDarkMode)}
             />
           </View>
         </Drawer.Section>

@@ -2,7 +2,7 @@
 // is unmounted (state, timers, animations) once its `TAB_FADE_MS` fade has ended, a fade-in cut
 // short turns round where it stood. Only the current layer takes touches, focus and screen readers.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { type HostInstance, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
 import { useInert } from '../../../core/focus_trap';
 import { currentLayer, dropLayer, initialLayers, switchTab, type TabLayers } from './tab_layers';
@@ -23,7 +23,7 @@ interface LayerProps {
 function FadeLayer({ layerKey, current, fadeIn, onFadedOut, children }: LayerProps) {
   const [opacity] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
   const fadeInStartedAt = useRef<number | null>(null);
-  const layerRef = useRef<View>(null);
+  const layerRef = useRef<HostInstance>(null);
   useInert(layerRef, !current);
 
   useEffect(() => {
