@@ -189,6 +189,32 @@ describe('the check page /fair', () => {
     });
   }
 
+  it('loads older rounds page by page from the keyboard, each linked to the one before', async () => {
+    const { page, url } = await openPage(suite.browser, suite.stack.baseUrl, 360, 740);
+    await page.goto(`${url}?limit=4`);
+    let found = await marks(page);
+    assert.equal(found.size, 4);
+    const older = page.getByRole('button', { name: 'Load older rounds' });
+    for (;;) {
+      for (const [id, check] of found) assert.equal(check, 'ok', `round ${id}`);
+      // Every shown round of the second rule is linked: the oldest to the round loaded past it.
+      const rules = await page.locator('#rounds dd').allTextContents();
+      const unlinked = rules.filter((t) => t.startsWith('version 2') && !t.includes('linked'));
+      assert.deepEqual(unlinked, [], 'no link left unchecked');
+      if (!(await older.isVisible())) break;
+      await older.focus();
+      await page.keyboard.press('Enter');
+      const before = found.size;
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('#rounds > li').length > n,
+        before,
+      );
+      found = await marks(page);
+    }
+    assert.deepEqual([...found.keys()].at(-1), 1, 'down to the first round');
+    await page.context().close();
+  });
+
   it('checks a pasted seed and round id from the keyboard', async () => {
     const { page, url } = await openPage(suite.browser, suite.stack.baseUrl, 360, 740);
     await page.goto(url);

@@ -4,7 +4,9 @@
 
 (function () {
   const COLOURS = ['red', 'green', 'violet'];
-  const PAGE = 20;
+  /** Rounds shown per load: 20, or `?limit=` of the page's address (1 to 99). */
+  const given = Number(new URLSearchParams(location.search).get('limit'));
+  const PAGE = Number.isInteger(given) && given >= 1 && given <= 99 ? given : 20;
   /** Hashes walked at most to link a round to an earlier trusted one of its chain. */
   const MAX_LINK_GAP = 64;
 
