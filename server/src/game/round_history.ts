@@ -142,19 +142,6 @@ async function missingTotals(db: Db, rows: RoundRow[]) {
   return totals;
 }
 
-/** The newest round that is over, by id; 0 when none is. */
-async function newestOver(db: Db): Promise<number> {
-  const newest = await db
-    .selectFrom('rounds')
-    .select(['id', 'winner', 'voided_at'])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!newest) return 0;
-  // Only the newest round can be open (a unique index): the one before it is over.
-  return isOver(newest) ? newest.id : newest.id - 1;
-}
-
 /** Up to `limit` rounds that are over with ids below `before` (all when absent), newest first. */
 export async function historyPage(
   db: Db,
@@ -173,8 +160,9 @@ export async function historyPage(
   const oldest = rounds.at(-1)?.id;
   // Ids follow each other from 1: a page that reaches round 1 is the last one.
   const next_before = rounds.length === limit && oldest !== undefined && oldest > 1 ? oldest : null;
-  // Every round below the cursor is over, and ids only grow: such a page never changes.
-  const immutable = before !== undefined && before <= (await newestOver(db)) + 1;
+  // The round just below the cursor is over: as only the newest round can be open (a unique
+  // index), so is every round below it, and ids only grow, so such a page never changes.
+  const immutable = before !== undefined && rounds[0]?.id === before - 1;
   return { rounds, next_before, immutable };
 }
 
