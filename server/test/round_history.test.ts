@@ -18,26 +18,13 @@ import {
 } from './helpers.js';
 import { listen } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
+import type { HistoryRound } from '../src/game/round_history.js';
 import { checkpointFor, seedFromCheckpoint } from '../src/game/seed_chain.js';
 import { BAD_CURSOR, BAD_LIMIT, BAD_ROUND_ID, NO_SUCH_ROUND } from '../src/routes/rounds.js';
 import { verifyRounds } from '../src/tools/verify_rounds.js';
 
 const ADMIN = 'history-operator-token-0123456789';
 
-type HistoryRound = {
-  id: number;
-  rule_version: number;
-  opened_at: number;
-  closed_at: number;
-  seed_hash: string;
-  seed: string;
-  winner: string | null;
-  voided: boolean;
-  bets_count: Record<string, number>;
-  amount_totals: Record<string, number>;
-  chain_id?: number;
-  chain_position?: number;
-};
 type Chain = { id: number; anchor: string; first_round_id: number | null; length: number };
 
 const sha = (hex: string) => createHash('sha256').update(Buffer.from(hex, 'hex')).digest('hex');

@@ -4,7 +4,8 @@
  * totals are stored with each round when it ends: its cost does not grow with the history.
  */
 import { sql } from 'kysely';
-import type { Db } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import type { Db, RoundTable } from '../db/schema.js';
 import { COLORS, type Color } from './fairness.js';
 
 export const MAX_PAGE = 100;
@@ -55,24 +56,7 @@ const ROUND_COLUMNS = [
   'violet_amount',
 ] as const;
 
-type RoundRow = {
-  id: number;
-  rule_version: number;
-  opened_at: number;
-  betting_ends_at: number;
-  voided_at: number | null;
-  seed_hash: string;
-  seed: string;
-  winner: string | null;
-  chain_id: number | null;
-  chain_position: number | null;
-  red_bets: number | null;
-  green_bets: number | null;
-  violet_bets: number | null;
-  red_amount: number | null;
-  green_amount: number | null;
-  violet_amount: number | null;
-};
+type RoundRow = Pick<Selectable<RoundTable>, (typeof ROUND_COLUMNS)[number]>;
 
 const isOver = (row: { winner: string | null; voided_at: number | null }) =>
   row.winner !== null || row.voided_at !== null;

@@ -4,7 +4,7 @@
  * stored seed is secret until its round's betting closes, so none of them is ever logged or shown.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema.js';
+import type { Db, SeedChainTable } from '../db/schema.js';
 
 export const RULE_VERSION = 2;
 export const DEFAULT_CHAIN_LENGTH = 100_000;
@@ -69,14 +69,7 @@ export interface ChainSeed {
 }
 
 /** What is stored of a chain (its checkpoints aside). */
-export interface ChainRow {
-  id: number;
-  anchor: string;
-  length: number;
-  checkpoint_every: number;
-  created_at: number;
-  first_round_id: number | null;
-}
+export type ChainRow = SeedChainTable;
 
 /** A new chain gets made (and its anchor published) when the current one has this many left. */
 export const chainLead = (length: number): number =>
