@@ -403,6 +403,19 @@ for (const backend of backends) {
             rule_version: 1,
           })
           .execute();
+        await db
+          .insertInto('bets')
+          .values(
+            ['red', 'red', 'violet'].map((color, i) => ({
+              round_id: 1,
+              player_id: `player_${i + 1}`,
+              player_name: 'DemoPlayer',
+              color,
+              amount: 30 + i,
+              placed_at: 1,
+            })),
+          )
+          .execute();
       } finally {
         await database.close();
       }
@@ -417,7 +430,8 @@ for (const backend of backends) {
         ],
       );
       // Totals missing (an older version settled it) are read from its bets.
-      assert.deepEqual(rounds[1].bets_count, { red: 0, green: 0, violet: 0 });
+      assert.deepEqual(rounds[1].bets_count, { red: 2, green: 0, violet: 1 });
+      assert.deepEqual(rounds[1].amount_totals, { red: 61, green: 0, violet: 32 });
       const url = await listen(again.app, again.config);
       assert.deepEqual(await verifyRounds(url), { checked: 2 });
     });
