@@ -31,6 +31,8 @@ import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { gameRoutes } from './routes/game.js';
 import { healthRoutes } from './routes/health.js';
+import { fairnessRoutes } from './routes/rounds.js';
+import { DEFAULT_CHAIN_OPTIONS } from './game/seed_chain.js';
 import { metricsRoutes } from './routes/metrics.js';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -149,11 +151,16 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     bettingMs: config.bettingSeconds * 1000,
     resultMs: config.resultSeconds * 1000,
     autoAdvance: options.autoAdvance ?? true,
+    seedChain: {
+      ...DEFAULT_CHAIN_OPTIONS,
+      ...(config.seedChainLength ? { length: config.seedChainLength } : {}),
+    },
   });
 
   app.register(healthRoutes);
   app.register(accountRoutes);
   app.register(gameRoutes);
+  app.register(fairnessRoutes);
   if (config.adminToken) app.register(adminRoutes, { token: config.adminToken });
   const metricsTokens = [config.metricsToken, config.adminToken].filter((t): t is string => !!t);
   if (metricsTokens.length > 0) app.register(metricsRoutes, { tokens: metricsTokens });

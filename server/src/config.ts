@@ -44,6 +44,8 @@ export interface Config {
   /** Password hashes run at once, and waiting, before sign-ins are answered "busy". */
   hashConcurrency?: number;
   hashQueueLimit?: number;
+  /** Seeds per chain committed in advance (SEED_CHAIN_LENGTH); 100,000 by default. */
+  seedChainLength?: number;
 }
 
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
@@ -158,6 +160,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     resultText === undefined
       ? 10
       : attempt(() => parseInteger('ROUND_RESULT_SECONDS', resultText, 1, 3600), 10);
+
+  const chainText = setting('SEED_CHAIN_LENGTH');
+  const seedChainLength =
+    chainText === undefined
+      ? undefined
+      : attempt(() => parseInteger('SEED_CHAIN_LENGTH', chainText, 2, 10_000_000), undefined);
 
   const originsText = setting('CORS_ORIGINS');
   const corsOrigins =
@@ -311,6 +319,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     metricsToken,
     workers,
     clusterScheduling,
+    seedChainLength,
   };
 }
 

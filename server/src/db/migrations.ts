@@ -187,6 +187,57 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0007_seed_chains_and_round_totals': {
+      async up(db: Kysely<unknown>) {
+        // Every earlier round drew its seed when it opened: rule version 1.
+        await db.schema
+          .alterTable('rounds')
+          .addColumn('rule_version', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        const columns = [
+          ['chain_id', 'bigint'],
+          ['chain_position', 'integer'],
+          ['red_bets', 'integer'],
+          ['green_bets', 'integer'],
+          ['violet_bets', 'integer'],
+          ['red_amount', 'bigint'],
+          ['green_amount', 'bigint'],
+          ['violet_amount', 'bigint'],
+        ] as const;
+        for (const [name, type] of columns) {
+          await db.schema.alterTable('rounds').addColumn(name, type).execute();
+        }
+        await db.schema
+          .createTable('seed_chains')
+          .addColumn('id', 'bigint', (c) => c.primaryKey())
+          .addColumn('anchor', 'text', (c) => c.notNull())
+          .addColumn('length', 'integer', (c) => c.notNull())
+          .addColumn('checkpoint_every', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('first_round_id', 'bigint', (c) => c.unique())
+          .execute();
+        await db.schema
+          .createTable('seed_chain_checkpoints')
+          .addColumn('chain_id', 'bigint', (c) =>
+            c.notNull().references('seed_chains.id').onDelete('cascade'),
+          )
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('seed', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('seed_chain_checkpoints_pkey', ['chain_id', 'position'])
+          .execute();
+        // The totals of the rounds already over, read once through the bets' round index.
+        for (const colour of ['red', 'green', 'violet']) {
+          await sql`
+            UPDATE rounds SET
+              ${sql.ref(`${colour}_bets`)} = (SELECT count(*) FROM bets
+                WHERE bets.round_id = rounds.id AND bets.color = ${colour}),
+              ${sql.ref(`${colour}_amount`)} = (SELECT coalesce(sum(amount), 0) FROM bets
+                WHERE bets.round_id = rounds.id AND bets.color = ${colour})
+            WHERE winner IS NOT NULL OR voided_at IS NOT NULL
+          `.execute(db);
+        }
+      },
+    },
   };
 }
 

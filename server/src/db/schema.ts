@@ -50,6 +50,37 @@ export interface RoundTable {
   settled_at: number | null;
   /** Set when an operator pause cancelled the round during betting. */
   voided_at: number | null;
+  /** 1: seed drawn when the round opened; 2: seed taken from a chain committed in advance. */
+  rule_version: Generated<number>;
+  /** Rule version 2: the seed's chain and its position there (0 is the chain's first round). */
+  chain_id: number | null;
+  chain_position: number | null;
+  /** The bets of the round and their rupees per colour, stored once it is settled or voided. */
+  red_bets: number | null;
+  green_bets: number | null;
+  violet_bets: number | null;
+  red_amount: number | null;
+  green_amount: number | null;
+  violet_amount: number | null;
+}
+
+/** A chain of seeds: its anchor is public from the start, the rest is secret (see seed_chain.ts). */
+export interface SeedChainTable {
+  id: number;
+  /** SHA-256 of the seed at position 0. */
+  anchor: string;
+  length: number;
+  checkpoint_every: number;
+  created_at: number;
+  /** The round that took position 0; null while the chain waits its turn. */
+  first_round_id: number | null;
+}
+
+/** Stored seeds of a chain, from which the seeds before them follow. Secret. */
+export interface SeedChainCheckpointTable {
+  chain_id: number;
+  position: number;
+  seed: string;
 }
 
 export interface BetTable {
@@ -107,6 +138,8 @@ export interface Tables {
   throttle_counters: ThrottleCounterTable;
   sign_in_addresses: SignInAddressTable;
   bet_rate_buckets: BetRateBucketTable;
+  seed_chains: SeedChainTable;
+  seed_chain_checkpoints: SeedChainCheckpointTable;
 }
 
 export type Db = Kysely<Tables>;

@@ -9,7 +9,14 @@ import {
 } from '../cluster/coordinator.js';
 import type { Database } from '../db/database.js';
 import type { Db, RoundTable } from '../db/schema.js';
-import { COLORS, newSeed, seedHash, winnerFromSeed, type Color } from './fairness.js';
+import { COLORS, seedHash, winnerFromSeed, type Color } from './fairness.js';
+import { storeTotals } from './round_history.js';
+import {
+  DEFAULT_CHAIN_OPTIONS,
+  nextChainSeed,
+  RULE_VERSION,
+  type ChainOptions,
+} from './seed_chain.js';
 import { fail, ok, type Result } from '../shared/result.js';
 import { BetWriter, betFlush, type WriteOutcome } from './bet_writer.js';
 import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/bet_rate_limit.js';
@@ -26,7 +33,7 @@ export interface BetInput {
   playerName: string;
 }
 
-type Round = Omit<RoundTable, 'id'> & { id: number };
+type Round = Omit<RoundTable, 'id' | 'rule_version'> & { id: number; rule_version: number };
 
 interface BetView {
   id: number;
@@ -94,6 +101,8 @@ export interface EngineOptions {
   betWindowMs?: number;
   /** Bets per client address across every instance on the database; null for no shared count. */
   betRate?: BetRate | null;
+  /** The chains new seeds are taken from (rule version 2). */
+  seedChain?: ChainOptions;
 }
 
 export const REFUSALS = {
@@ -105,8 +114,8 @@ export const REFUSALS = {
 
 /**
  * Runs round after round: betting until `betting_ends_at`, then the result until
- * `result_ends_at`, then the next round. Each round's seed is drawn when it opens and only its
- * hash is shown; the winner follows from the seed when betting ends, and the seed is shown then.
+ * `result_ends_at`, then the next round. Each round's seed is the next of a chain committed in
+ * advance (seed_chain.ts) and only its hash is shown; the winner follows from the seed when betting ends, and the seed is shown then.
  * All state lives in the database; the snapshot is a cache of the current round. Only the
  * authority (see Coordinator) runs the schedule; every instance serves polls and takes bets, and
  * every round change is re-decided inside one locked transaction from the stored rows, so that
@@ -237,6 +246,7 @@ export class RoundEngine {
               .where('id', '=', latest.id)
               .where('winner', 'is', null)
               .execute();
+            await storeTotals(trx, latest.id);
             voided = latest.id;
           }
         }
@@ -541,7 +551,14 @@ export class RoundEngine {
   }
 
   private async openRound(trx: Db, id: number, start: number): Promise<Round> {
-    const seed = newSeed();
+    // The next seed of the chain whose anchor is already published.
+    const chained = await nextChainSeed(
+      trx,
+      id,
+      this.options.seedChain ?? DEFAULT_CHAIN_OPTIONS,
+      this.clock.now(),
+    );
+    const seed = chained.seed;
     // Betting ends on a whole second, so the published end_time is exact.
     const bettingEnds = Math.ceil((start + this.options.bettingMs) / 1000) * 1000;
     const round: Round = {
@@ -554,6 +571,15 @@ export class RoundEngine {
       winner: null,
       settled_at: null,
       voided_at: null,
+      rule_version: RULE_VERSION,
+      chain_id: chained.chainId,
+      chain_position: chained.position,
+      red_bets: null,
+      green_bets: null,
+      violet_bets: null,
+      red_amount: null,
+      green_amount: null,
+      violet_amount: null,
     };
     // The id is given, not drawn from a sequence: a failed attempt skips no number.
     await trx.insertInto('rounds').values(round).execute();
@@ -626,6 +652,8 @@ async function settleRow(db: Db, round: Round, now: number): Promise<Round> {
     .where('id', '=', round.id)
     .where('winner', 'is', null)
     .execute();
+  // After the update: on PostgreSQL it waited for bet batches holding the row, later ones see it.
+  await storeTotals(db, round.id);
   return { ...round, winner, settled_at: now };
 }
 
