@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +14,7 @@ const CONTENDER = fileURLToPath(new URL('./sqlite_lock_contender.ts', import.met
 function contender() {
   const child = spawn(process.execPath, ['--import', 'tsx', CONTENDER], {
     stdio: ['pipe', 'pipe', 'inherit'],
-  }) as ChildProcessWithoutNullStreams;
+  });
   const answers = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   return {
     child,
