@@ -249,7 +249,8 @@ for (const backend of backends) {
     });
 
     it('bounds guessing on one number from strangers to 77 a day window and 95 in any 24 hours', async () => {
-      const throttle = new Throttle(server.database.db);
+      const clock = new ManualClock();
+      const throttle = new Throttle(server.database.db, clock);
       // [strategy, idle after the first try]: greedy, and a late start that straddles two windows
       const strategies: [string, number][] = [
         ['greedy', 0],
@@ -263,7 +264,8 @@ for (const backend of backends) {
         let now = start;
         const counted: number[] = [];
         while (now < start + 3 * day) {
-          const got = await throttle.reserve([[LIMITS.loginPerNumber, mobile]], now);
+          clock.ms = now;
+          const got = await throttle.reserve([[LIMITS.loginPerNumber, mobile]]);
           if (got.ok) counted.push(now);
           now += got.ok ? (counted.length === 1 ? idle : 0) : got.retryAfterMs;
         }

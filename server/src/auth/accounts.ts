@@ -94,7 +94,7 @@ export class AccountService {
     /** Password hashing; its queue bounds the sign-ins and sign-ups waiting for a hash. */
     readonly hashing: HashingPool,
   ) {
-    this.throttle = new Throttle(database.db);
+    this.throttle = new Throttle(database.db, clock);
   }
 
   private get db() {
@@ -117,13 +117,10 @@ export class AccountService {
 
     if (this.hashing.full) throw new ServerBusyError();
     // Counted before the hash and the code: parallel sign-ups cannot pass the limits together.
-    const reserved = await this.throttle.reserve(
-      [
-        [LIMITS.signupsPerAddress, address],
-        [LIMITS.codesPerNumber, mobile.value],
-      ],
-      now,
-    );
+    const reserved = await this.throttle.reserve([
+      [LIMITS.signupsPerAddress, address],
+      [LIMITS.codesPerNumber, mobile.value],
+    ]);
     if (!reserved.ok) return fail(waitMessage('Too many codes requested.', reserved.retryAfterMs));
     const result = await this.releasedUnlessSent(reserved.reservations, () =>
       this.startSignup(now, name.value, email.value, mobile.value, dob.value, password.value),
@@ -212,7 +209,7 @@ export class AccountService {
 
     const now = this.clock.now();
     // Counted before the code is compared; given back unless the code turns out wrong.
-    const reserved = await this.throttle.reserve([[LIMITS.wrongCodesPerAddress, address]], now);
+    const reserved = await this.throttle.reserve([[LIMITS.wrongCodesPerAddress, address]]);
     if (!reserved.ok) return fail(waitMessage('Too many wrong codes.', reserved.retryAfterMs));
     let wrong = false;
     try {
@@ -324,18 +321,15 @@ export class AccountService {
     const pair = `${mobile}|${address}`;
     const now = this.clock.now();
     const known = wellFormed && (await this.isKnownAddress(mobile, address, now));
-    const reserved = await this.throttle.reserve(
-      [
-        [LIMITS.loginPerAddress, address],
-        ...(wellFormed
-          ? ([
-              [LIMITS.loginPerPair, pair],
-              [known ? loginPerNumberFromKnownAddress : LIMITS.loginPerNumber, mobile],
-            ] as const)
-          : []),
-      ],
-      now,
-    );
+    const reserved = await this.throttle.reserve([
+      [LIMITS.loginPerAddress, address],
+      ...(wellFormed
+        ? ([
+            [LIMITS.loginPerPair, pair],
+            [known ? loginPerNumberFromKnownAddress : LIMITS.loginPerNumber, mobile],
+          ] as const)
+        : []),
+    ]);
     if (!reserved.ok) {
       return fail(waitMessage('Too many failed sign-in attempts.', reserved.retryAfterMs));
     }
