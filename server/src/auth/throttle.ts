@@ -93,7 +93,14 @@ export class Throttle {
           if (err === REFUSED) return undefined;
           throw err;
         });
-      if (reservations) return { ok: true, reservations };
+      if (reservations) {
+        // In the order of the checks.
+        const byKey = new Map(reservations.map((r) => [r.key, r]));
+        return {
+          ok: true,
+          reservations: checks.map(([l, subject]) => byKey.get(keyOf(l, subject))!),
+        };
+      }
       const now = this.clock.now();
       const waits = await Promise.all(
         checks.map(([l, subject]) => this.retryAfter(l, subject, now)),
@@ -103,10 +110,18 @@ export class Throttle {
     }
   }
 
-  /** Gives back attempts that turned out not to count. */
-  async release(reservations: readonly Reservation[]): Promise<void> {
+  /**
+   * Counts one attempt against `limit` inside the caller's transaction, whose counter row stays
+   * locked until it ends; undefined when the limit refuses it.
+   */
+  reserveWithin(trx: Db, limit: Limit, subject: string): Promise<Reservation | undefined> {
+    return reserveOne(trx, limit, subject, this.clock.now());
+  }
+
+  /** Gives back attempts that turned out not to count (inside `db`'s transaction if it is one). */
+  async release(reservations: readonly Reservation[], db: Db = this.db): Promise<void> {
     for (const r of reservations) {
-      await this.db
+      await db
         .updateTable('throttle_counters')
         .set((eb) => ({ count: eb('count', '-', 1) }))
         .where('key', '=', r.key)
