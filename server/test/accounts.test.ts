@@ -127,6 +127,16 @@ for (const backend of backends) {
           { name: 'Asha\u0000' },
           'Name must not contain control characters',
         ],
+        [
+          'name with a right-to-left override',
+          { name: 'Asha \u202Eamrev' },
+          'Name must not contain formatting characters',
+        ],
+        [
+          'name with a zero-width space',
+          { name: 'As\u200Bha' },
+          'Name must not contain formatting characters',
+        ],
         ['missing email', { email: '' }, 'Email is required'],
         ['email without @', { email: 'asha.example.com' }, 'Enter a valid email address'],
         [
