@@ -51,6 +51,12 @@ export function hashingConcurrencyFor(workers: number, cores = availableParallel
   );
 }
 
+/** Fastify's trust function for `hops` proxies in front: the first `hops` hops are trusted. */
+const trustHops =
+  (hops: number) =>
+  (_address: string, hop: number): boolean =>
+    hop < hops;
+
 export interface AppOptions {
   /** The open database. The app owns it from here on: closing the app closes it. */
   database: Database;
@@ -78,7 +84,9 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     childLoggerFactory: requestLoggerFactory(config.logLevel),
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: config.trustProxy,
+    // A number of hops: the address that many entries from the right is the client's.
+    trustProxy:
+      typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     requestTimeout,
     http: socketOptions,
     return503OnClosing: true,

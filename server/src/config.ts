@@ -20,8 +20,11 @@ export interface Config {
   webDir?: string;
   /** Bearer token of the operator routes; they are disabled when absent. */
   adminToken?: string;
-  /** Fastify `trustProxy`: false, true, or a comma list of proxy addresses or CIDR ranges. */
-  trustProxy: boolean | string;
+  /**
+   * Fastify `trustProxy`: false; true (the leftmost X-Forwarded-For entry, whatever the client
+   * wrote there); a number of proxy hops in front; or a comma list of proxy addresses or ranges.
+   */
+  trustProxy: boolean | number | string;
   logLevel: string;
   /** Pending connections the kernel queues before the server accepts them. */
   listenBacklog?: number;
@@ -245,12 +248,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
 
   const proxyText = setting('TRUST_PROXY');
-  let trustProxy: boolean | string = false;
+  let trustProxy: boolean | number | string = false;
   if (proxyText !== undefined) {
     if (proxyText === 'true' || proxyText === 'false') trustProxy = proxyText === 'true';
-    else if (/^[0-9a-fA-F.:/, ]+$/.test(proxyText)) trustProxy = proxyText;
+    else if (/^\d+$/.test(proxyText)) {
+      trustProxy = attempt<boolean | number>(
+        () => parseInteger('TRUST_PROXY', proxyText, 1, 32),
+        false,
+      );
+    } else if (/^[0-9a-fA-F.:/, ]+$/.test(proxyText)) trustProxy = proxyText;
     else
-      problems.push('TRUST_PROXY must be true, false or a comma list of addresses or CIDR ranges');
+      problems.push(
+        'TRUST_PROXY must be true, false, a number of proxy hops or a comma list of addresses or CIDR ranges',
+      );
   }
 
   const logLevel = setting('LOG_LEVEL') ?? 'info';

@@ -104,6 +104,50 @@ for (const backend of backends) {
       assert.equal(answers.filter((a) => a.body.status === 'success').length, 20);
     });
 
+    it('counts answers that tell a number or email is taken, or a sign-up waiting, against the sign-ups of an address', async () => {
+      const { mobile } = await registerAccount(server);
+      const email = `asha.${mobile.slice(3)}@example.com`;
+      const asks: [string, (i: number) => [string, Record<string, unknown>], RegExp][] = [
+        [
+          'a registered number',
+          () => ['signup.php', signupBody(mobile, { email: `other.${freshMobile()}@example.com` })],
+          /^This mobile number is already registered/,
+        ],
+        [
+          'a registered email',
+          () => ['signup.php', signupBody(freshMobile(), { email })],
+          /^This email address is already registered/,
+        ],
+        [
+          'whether a sign-up is waiting',
+          () => ['verify_login.php', { mobile: freshMobile(), otp: '123456' }],
+          /^No sign-up is waiting for this number/,
+        ],
+      ];
+      for (const [label, ask, told] of asks) {
+        const from = nextAddress();
+        const answers = messages(
+          await Promise.all(
+            Array.from({ length: 30 }, (_, i) => {
+              const [endpoint, body] = ask(i);
+              return postFrom(server, endpoint, body, from);
+            }),
+          ),
+        );
+        assert.equal(countOf(answers, told), 20, `${label}: ${answers.join(' / ')}`);
+        assert.equal(
+          countOf(
+            answers,
+            /^Too many (codes requested|attempts from this address)\. Please wait 15 minutes/,
+          ),
+          10,
+          `${label}: ${answers.join(' / ')}`,
+        );
+        const signup = await postFrom(server, 'signup.php', signupBody(freshMobile()), from);
+        assert.match(String(signup.body.message), /^Too many codes requested/, label);
+      }
+    });
+
     it('compares 20 of 60 parallel wrong codes from one address', async () => {
       const numbers = Array.from({ length: 15 }, () => freshMobile());
       for (const mobile of numbers) {
@@ -249,7 +293,8 @@ for (const backend of backends) {
     });
 
     it('bounds guessing on one number from strangers to 77 a day window and 95 in any 24 hours', async () => {
-      const throttle = new Throttle(server.database.db);
+      const clock = new ManualClock();
+      const throttle = new Throttle(server.database.db, clock);
       // [strategy, idle after the first try]: greedy, and a late start that straddles two windows
       const strategies: [string, number][] = [
         ['greedy', 0],
@@ -263,7 +308,8 @@ for (const backend of backends) {
         let now = start;
         const counted: number[] = [];
         while (now < start + 3 * day) {
-          const got = await throttle.reserve([[LIMITS.loginPerNumber, mobile]], now);
+          clock.ms = now;
+          const got = await throttle.reserve([[LIMITS.loginPerNumber, mobile]]);
           if (got.ok) counted.push(now);
           now += got.ok ? (counted.length === 1 ? idle : 0) : got.retryAfterMs;
         }

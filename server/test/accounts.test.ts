@@ -127,6 +127,16 @@ for (const backend of backends) {
           { name: 'Asha\u0000' },
           'Name must not contain control characters',
         ],
+        [
+          'name with a right-to-left override',
+          { name: 'Asha \u202Eamrev' },
+          'Name must not contain formatting characters',
+        ],
+        [
+          'name with a zero-width space',
+          { name: 'As\u200Bha' },
+          'Name must not contain formatting characters',
+        ],
         ['missing email', { email: '' }, 'Email is required'],
         ['email without @', { email: 'asha.example.com' }, 'Enter a valid email address'],
         [
@@ -270,9 +280,9 @@ for (const backend of backends) {
       assert.match(retry.body.message as string, /No sign-up is waiting/);
     });
 
-    it('ends the pending sign-up at the fifth wrong code', async () => {
+    it('ends the pending sign-up at the fifth wrong code from its own address', async () => {
       const mobile = freshMobile();
-      await post('signup.php', signupBody(mobile));
+      await post('signup.php', signupBody(mobile), '198.51.100.20');
       const code = server.sink.lastCodeFor(mobile)!;
       const wrong = code === '000000' ? '111111' : '000000';
 
@@ -290,24 +300,73 @@ for (const backend of backends) {
       ]);
       assert.match(messages[4], /Too many wrong codes/);
 
-      const right = await post('verify_login.php', { mobile, otp: code }, '198.51.100.21');
+      const right = await post('verify_login.php', { mobile, otp: code }, '198.51.100.20');
       assert.equal(right.status, 400, 'the right code no longer helps');
       assert.match(right.body.message as string, /No sign-up is waiting/);
     });
 
-    it('counts parallel guesses against the same five tries', async () => {
+    it('compares five wrong codes from other addresses, and they never end the sign-up', async () => {
+      // [who sends 12 wrong codes, in parallel or not, who then sends the right one, its answer]
+      const cases: [string, boolean, string, RegExp][] = [
+        ['the starter', true, 'the starter', /^No sign-up is waiting/],
+        ['one stranger', false, 'the starter', /^success$/],
+        ['strangers', true, 'the starter', /^success$/],
+        ['one stranger', false, 'another stranger', /^Too many wrong codes\. Please sign up/],
+      ];
+      for (const [guessers, parallel, rightFrom, expected] of cases) {
+        const label = `${guessers}${parallel ? ' in parallel' : ''}, then ${rightFrom}`;
+        const mobile = freshMobile();
+        const starter = nextAddress();
+        const stranger = nextAddress();
+        await post('signup.php', signupBody(mobile), starter);
+        const code = server.sink.lastCodeFor(mobile)!;
+        const guess = (i: number) =>
+          post(
+            'verify_login.php',
+            { mobile, otp: String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0') },
+            guessers === 'the starter'
+              ? starter
+              : guessers === 'strangers'
+                ? nextAddress()
+                : stranger,
+          );
+        const answers = [];
+        if (parallel)
+          answers.push(...(await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i)))));
+        else for (let i = 0; i < 12; i += 1) answers.push(await guess(i));
+        const said = answers.map((a) => String(a.body.message));
+        const compared = said.filter((m) =>
+          /^Wrong code|^Too many wrong codes\. Please sign up/.test(m),
+        );
+        assert.equal(compared.length >= 5, true, `${label}: ${said.join(' / ')}`);
+        assert.equal(
+          said.filter((m) => /^Wrong code/.test(m)).length,
+          4,
+          `${label}: ${said.join(' / ')}`,
+        );
+        const right = await post(
+          'verify_login.php',
+          { mobile, otp: code },
+          rightFrom === 'the starter' ? starter : nextAddress(),
+        );
+        assert.match(String(right.body.message ?? right.body.status), expected, label);
+      }
+    });
+
+    it('answers 50 parallel tries of the right code with one account and "already used"', async () => {
       const mobile = freshMobile();
-      await post('signup.php', signupBody(mobile));
-      const code = server.sink.lastCodeFor(mobile)!;
-      const guesses = Array.from({ length: 12 }, (_, i) =>
-        String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'),
-      );
+      const starter = nextAddress();
+      await post('signup.php', signupBody(mobile), starter);
+      const otp = server.sink.lastCodeFor(mobile)!;
       const answers = await Promise.all(
-        guesses.map((otp) => post('verify_login.php', { mobile, otp }, '198.51.100.30')),
+        Array.from({ length: 50 }, () => post('verify_login.php', { mobile, otp }, starter)),
       );
-      assert.ok(answers.every((a) => a.status === 400));
-      const right = await post('verify_login.php', { mobile, otp: code }, '198.51.100.31');
-      assert.equal(right.status, 400, 'a burst of guesses used up every try');
+      assert.equal(answers.filter((a) => a.body.status === 'success').length, 1);
+      const others = answers.filter((a) => a.body.status !== 'success');
+      assert.deepEqual(
+        [...new Set(others.map((a) => a.body.message))],
+        ['This code has already been used. Please log in.'],
+      );
     });
 
     it('refuses malformed codes without using a try', async () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { openDatabase } from '../src/db/database.js';
-import { betFlush, type NewBet, type WriteOutcome } from '../src/game/bet_writer.js';
+import { BetWriter, betFlush, type NewBet, type WriteOutcome } from '../src/game/bet_writer.js';
 import { backends } from './helpers.js';
 
 const NOW = 1_766_000_000_000;
@@ -28,6 +29,28 @@ const BATCH: Case[] = [
   ['other', 'player_17', OPEN_ROUND, 'stored'],
 ];
 
+const round = (id: number, winner: string | null) => ({
+  id,
+  seed: `seed-${id}`,
+  seed_hash: `hash-${id}`,
+  opened_at: NOW - 10_000,
+  betting_ends_at: NOW + 10_000,
+  result_ends_at: NOW + 20_000,
+  winner,
+  settled_at: winner ? NOW - 1 : null,
+  voided_at: null,
+});
+
+const bet = (address: string, playerId: string, roundId: number): NewBet => ({
+  roundId,
+  playerId,
+  playerName: `name of ${playerId}`,
+  color: 'green',
+  amount: 5,
+  placedAt: NOW,
+  address,
+});
+
 for (const backend of backends) {
   describe(`bet writer's batch (${backend.name})`, { skip: backend.skip }, () => {
     for (const [label, rate] of [
@@ -39,17 +62,6 @@ for (const backend of backends) {
         const database = await openDatabase(store.setting);
         try {
           const { db } = database;
-          const round = (id: number, winner: string | null) => ({
-            id,
-            seed: `seed-${id}`,
-            seed_hash: `hash-${id}`,
-            opened_at: NOW - 10_000,
-            betting_ends_at: NOW + 10_000,
-            result_ends_at: NOW + 20_000,
-            winner,
-            settled_at: winner ? NOW - 1 : null,
-            voided_at: null,
-          });
           await db
             .insertInto('rounds')
             .values([round(SETTLED_ROUND, 'red'), round(OPEN_ROUND, null)])
@@ -61,15 +73,6 @@ for (const backend of backends) {
               { address: 'none.left', tokens: 0.5, at: NOW, granted: 0 },
             ])
             .execute();
-          const bet = (address: string, playerId: string, roundId: number): NewBet => ({
-            roundId,
-            playerId,
-            playerName: `name of ${playerId}`,
-            color: 'green',
-            amount: 5,
-            placedAt: NOW,
-            address,
-          });
           const flush = betFlush(database, rate);
           const [earlier] = await flush([bet('earlier', 'player_1', OPEN_ROUND)]);
           assert.equal(typeof earlier, 'number');
@@ -101,5 +104,39 @@ for (const backend of backends) {
         }
       });
     }
+
+    it('fails only the bet whose statement fails, not the others of its batch', async () => {
+      const store = await backend.createStore();
+      const database = await openDatabase(store.setting);
+      try {
+        await database.db.insertInto('rounds').values(round(OPEN_ROUND, null)).execute();
+        const stored = betFlush(database, RATE);
+        // PostgreSQL refuses a key this long that does not compress (index row size); SQLite would
+        // store it, so there the statement's failure is stood in for.
+        const poison = randomBytes(1500).toString('hex');
+        const flush =
+          backend.name === 'sqlite'
+            ? (bets: NewBet[]) =>
+                bets.some((b) => b.address === poison)
+                  ? Promise.reject(new Error('statement failed'))
+                  : stored(bets)
+            : stored;
+        const writer = new BetWriter(flush, { windowMs: 5, maxBatch: 100, maxInFlight: 2 });
+        const outcomes = await Promise.allSettled(
+          Array.from({ length: 30 }, (_, i) =>
+            writer.write(bet(i === 7 ? poison : `10.0.0.${i}`, `player_${100 + i}`, OPEN_ROUND)),
+          ),
+        );
+        assert.equal(outcomes[7].status, 'rejected');
+        outcomes.forEach((o, i) => {
+          if (i !== 7) assert.equal(o.status === 'fulfilled' && typeof o.value, 'number', `${i}`);
+        });
+        const rows = await database.db.selectFrom('bets').select('player_id').execute();
+        assert.equal(rows.length, 29);
+      } finally {
+        await database.close();
+        await store.dispose();
+      }
+    });
   });
 }

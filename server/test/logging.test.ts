@@ -224,6 +224,21 @@ describe('request logs', () => {
       ['/x?session%5Ftoken=abc', '/x?session%5Ftoken=[redacted]'],
       ['/x?%E0%A4=1', '/x?%E0%A4=1'],
       ['/healthz', '/healthz'],
+      ['/x?passwd=hunter2', '/x?passwd=[redacted]'],
+      ['/x?PASSWD=a&pwd=b&pass=c', '/x?PASSWD=[redacted]&pwd=[redacted]&pass=[redacted]'],
+      ['/x?new_password=a&userPassword=b', '/x?new_password=[redacted]&userPassword=[redacted]'],
+      [
+        '/x?accessToken=a&api_key=b&apiKey=c',
+        '/x?accessToken=[redacted]&api_key=[redacted]&apiKey=[redacted]',
+      ],
+      [
+        '/x?client_secret=a&otp_code=b&pin=c',
+        '/x?client_secret=[redacted]&otp_code=[redacted]&pin=[redacted]',
+      ],
+      ['/x?sessionId=a&auth=b&sig=c', '/x?sessionId=[redacted]&auth=[redacted]&sig=[redacted]'],
+      ['/x?pass%77d=a', '/x?pass%77d=[redacted]'],
+      ['/x?passenger=2&postcode=1&keyboard=3', '/x?passenger=2&postcode=1&keyboard=3'],
+      ['/x?round_id=7&color=red&amount=10', '/x?round_id=7&color=red&amount=10'],
     ];
     for (const [url, expected] of cases) assert.equal(loggableUrl(url), expected, url);
   });

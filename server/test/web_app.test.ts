@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DEFAULT_ROBOTS, IMMUTABLE, REVALIDATE } from '../src/plugins/web_app.js';
-import { backends, buildTestApp, type TestApp } from './helpers.js';
+import { backends, buildTestApp, startTestServer, type TestApp } from './helpers.js';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
@@ -113,6 +114,51 @@ describe('web app serving', () => {
         assert.deepEqual(res.json(), { status: 'error', message: 'Not found' }, url);
       }
     });
+  });
+
+  it('answers hidden files with a 404 over HTTP, however the path is written', async () => {
+    const dir = writeWebDir({
+      'index.html': page,
+      '.env': 'DATABASE_URL=postgres://secret',
+      'sub/.hidden': 'hidden text',
+      'sub/seen.txt': 'public text',
+      '.git/config': '[core] secret',
+      '.well-known/security.txt': 'Contact: mailto:security@example.com',
+    });
+    const server = await startTestServer({ store, config: { webDir: dir } });
+    try {
+      const get = (rawPath: string) =>
+        new Promise<{ status: number; body: string }>((resolve, reject) => {
+          http
+            .get(`${server.url}${rawPath}`, (res) => {
+              let body = '';
+              res.setEncoding('utf8');
+              res.on('data', (chunk: string) => (body += chunk));
+              res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+            })
+            .on('error', reject);
+        });
+      const hidden = [
+        '/.env',
+        '/%2eenv',
+        '/%2Eenv?x=1',
+        '/sub/.hidden',
+        '/sub/%2ehidden',
+        '//sub//.hidden',
+        '/.git/config',
+        '/.env.gz',
+      ];
+      for (const rawPath of hidden) {
+        const res = await get(rawPath);
+        assert.equal(res.status, 404, rawPath);
+        assert.doesNotMatch(res.body, /secret|hidden text/, rawPath);
+      }
+      assert.equal((await get('/sub/seen.txt')).body, 'public text');
+      assert.match((await get('/.well-known/security.txt')).body, /^Contact:/);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('has a robots.txt: the export’s own, else one that keeps crawlers off the API', async () => {

@@ -82,6 +82,17 @@ type Fields = Record<string, unknown>;
 
 export const LOGIN_FAILED = 'Invalid mobile number or password';
 
+/**
+ * What one try of a code comes to: an answer; one that tells whether a sign-up is waiting (counted
+ * as the address's sign-up before it is given); or a refusal, the address's wrong codes used up.
+ */
+type CodeOutcome =
+  | { kind: 'answer'; answer: Result<SessionAnswer> }
+  | { kind: 'told'; answer: Result<SessionAnswer> }
+  | { kind: 'refused' };
+
+const told = (message: string): CodeOutcome => ({ kind: 'told', answer: fail(message) });
+
 /** Sign-up with a one-time code, verification of the code, and sign-in with a password. */
 export class AccountService {
   private readonly throttle: Throttle;
@@ -94,7 +105,7 @@ export class AccountService {
     /** Password hashing; its queue bounds the sign-ins and sign-ups waiting for a hash. */
     readonly hashing: HashingPool,
   ) {
-    this.throttle = new Throttle(database.db);
+    this.throttle = new Throttle(database.db, clock);
   }
 
   private get db() {
@@ -116,34 +127,62 @@ export class AccountService {
     if (!password.ok) return password;
 
     if (this.hashing.full) throw new ServerBusyError();
+    // A taken number or email is told only as one of the address's sign-ups (no code goes out,
+    // so the number's codes are not asked for).
+    const taken = await this.takenMessage(mobile.value, email.value);
+    if (taken !== undefined)
+      return this.toldFrom(address, fail(taken), 'Too many codes requested.');
     // Counted before the hash and the code: parallel sign-ups cannot pass the limits together.
-    const reserved = await this.throttle.reserve(
-      [
-        [LIMITS.signupsPerAddress, address],
-        [LIMITS.codesPerNumber, mobile.value],
-      ],
-      now,
-    );
+    const reserved = await this.throttle.reserve([
+      [LIMITS.signupsPerAddress, address],
+      [LIMITS.codesPerNumber, mobile.value],
+    ]);
     if (!reserved.ok) return fail(waitMessage('Too many codes requested.', reserved.retryAfterMs));
-    const result = await this.releasedUnlessSent(reserved.reservations, () =>
-      this.startSignup(now, name.value, email.value, mobile.value, dob.value, password.value),
-    );
-    return result;
-  }
-
-  /** Runs a step whose attempt counts only if a code went out; otherwise gives it back. */
-  private async releasedUnlessSent<T>(
-    reservations: Reservation[],
-    step: () => Promise<Result<T> & { sent?: boolean }>,
-  ): Promise<Result<T>> {
-    let sent = false;
+    const [fromAddress, toNumber] = reserved.reservations;
+    // The number's code counts only if one went out; the address's sign-up counts also when it
+    // was told that the number or email is taken (else asking that would be free).
+    let counted: Reservation[] = [];
     try {
-      const result = await step();
-      sent = result.sent ?? false;
+      const result = await this.startSignup(
+        now,
+        name.value,
+        email.value,
+        mobile.value,
+        dob.value,
+        password.value,
+        address,
+      );
+      counted = result.sent ? [fromAddress, toNumber] : result.taken ? [fromAddress] : [];
       return result;
     } finally {
-      if (!sent) await this.throttle.release(reservations);
+      await this.throttle.release(reserved.reservations.filter((r) => !counted.includes(r)));
     }
+  }
+
+  /**
+   * An answer that tells whether a sign-up is waiting for a number, counted against the address's
+   * sign-ups (else asking that would be free); past that limit, the wait instead of the answer.
+   */
+  private async toldFrom<T>(
+    address: string,
+    answer: Result<T>,
+    refusal = 'Too many attempts from this address.',
+  ): Promise<Result<T>> {
+    const reserved = await this.throttle.reserve([[LIMITS.signupsPerAddress, address]]);
+    return reserved.ok ? answer : fail(waitMessage(refusal, reserved.retryAfterMs));
+  }
+
+  /** Why a sign-up with this number and email cannot be made, or undefined. */
+  private async takenMessage(mobile: string, email: string): Promise<string | undefined> {
+    const taken = await this.db
+      .selectFrom('users')
+      .select(['mobile', 'email_key'])
+      .where((eb) => eb.or([eb('mobile', '=', mobile), eb('email_key', '=', email.toLowerCase())]))
+      .execute();
+    if (taken.some((u) => u.mobile === mobile)) {
+      return 'This mobile number is already registered. Please log in.';
+    }
+    return taken.length > 0 ? 'This email address is already registered.' : undefined;
   }
 
   private async startSignup(
@@ -153,17 +192,13 @@ export class AccountService {
     mobile: string,
     dob: string,
     password: string,
-  ): Promise<Result<{ message: string }> & { sent?: boolean }> {
+    /** The starting address (its limit key): only its wrong codes can end the sign-up. */
+    address: string,
+  ): Promise<Result<{ message: string }> & { sent?: boolean; taken?: boolean }> {
     const emailKey = email.toLowerCase();
-    const taken = await this.db
-      .selectFrom('users')
-      .select(['mobile', 'email_key'])
-      .where((eb) => eb.or([eb('mobile', '=', mobile), eb('email_key', '=', emailKey)]))
-      .execute();
-    if (taken.some((u) => u.mobile === mobile)) {
-      return fail('This mobile number is already registered. Please log in.');
-    }
-    if (taken.length > 0) return fail('This email address is already registered.');
+    // Checked again: an account may have been made since the first look.
+    const taken = await this.takenMessage(mobile, email);
+    if (taken !== undefined) return { ...fail(taken), taken: true };
 
     const passwordHash = await this.hashing.run(() => hashPassword(password));
     const code = newOtpCode();
@@ -178,6 +213,8 @@ export class AccountService {
       expires_at: now + OTP_TTL_MS,
       attempts: 0,
       created_at: now,
+      address,
+      stranger_attempts: 0,
     };
     // A new sign-up for the same number replaces the pending one, and its code.
     await this.db
@@ -210,100 +247,107 @@ export class AccountService {
     const otp = checkOtp(body.otp);
     if (!otp.ok) return otp;
 
-    const now = this.clock.now();
-    // Counted before the code is compared; given back unless the code turns out wrong.
-    const reserved = await this.throttle.reserve([[LIMITS.wrongCodesPerAddress, address]], now);
-    if (!reserved.ok) return fail(waitMessage('Too many wrong codes.', reserved.retryAfterMs));
-    let wrong = false;
+    let outcome: CodeOutcome;
     try {
-      const result = await this.checkCode(mobile.value, otp.value, now);
-      wrong = result.wrong ?? false;
-      return result;
-    } finally {
-      if (!wrong) await this.throttle.release(reserved.reservations);
-    }
-  }
-
-  private async checkCode(
-    mobile: string,
-    otp: string,
-    now: number,
-  ): Promise<Result<SessionAnswer> & { wrong?: boolean }> {
-    // Each try is counted before the code is compared, so parallel guesses share the limit.
-    const pending = await this.db
-      .updateTable('pending_signups')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('mobile', '=', mobile)
-      .where('attempts', '<', OTP_MAX_TRIES)
-      .where('expires_at', '>', now)
-      .returningAll()
-      .executeTakeFirst();
-
-    if (!pending) {
-      const row = await this.db
-        .selectFrom('pending_signups')
-        .select('expires_at')
-        .where('mobile', '=', mobile)
-        .executeTakeFirst();
-      if (!row) return fail('No sign-up is waiting for this number. Please sign up first.');
-      if (row.expires_at <= now) {
-        await this.db
-          .deleteFrom('pending_signups')
-          .where('mobile', '=', mobile)
-          .where('expires_at', '<=', now)
-          .execute();
-        return fail('The code has expired. Please sign up again to get a new code.');
-      }
-      return fail('Too many wrong codes. Please sign up again to get a new code.');
-    }
-
-    if (!otpMatches(otp, pending.otp_hash)) {
-      const left = OTP_MAX_TRIES - pending.attempts;
-      if (left <= 0) {
-        await this.db
-          .deleteFrom('pending_signups')
-          .where('mobile', '=', pending.mobile)
-          .where('otp_hash', '=', pending.otp_hash)
-          .execute();
-        return {
-          ...fail('Too many wrong codes. Please sign up again to get a new code.'),
-          wrong: true,
-        };
-      }
-      return { ...fail(`Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`), wrong: true };
-    }
-
-    try {
-      const answer = await this.db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('pending_signups')
-          .where('mobile', '=', pending.mobile)
-          .where('otp_hash', '=', pending.otp_hash)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) !== 1) return undefined;
-        const user = await trx
-          .insertInto('users')
-          .values({
-            name: pending.name,
-            email: pending.email,
-            email_key: pending.email_key,
-            mobile: pending.mobile,
-            dob: pending.dob,
-            password_hash: pending.password_hash,
-            created_at: now,
-          })
-          .returning(['id', 'name'])
-          .executeTakeFirstOrThrow();
-        return startSession(trx, user.id, user.name, now);
-      });
-      if (!answer) return fail('This code has already been used. Please log in.');
-      return ok(answer);
+      outcome = await this.db
+        .transaction()
+        .execute((trx) => this.checkCode(trx, mobile.value, otp.value, address));
     } catch (err) {
       if (!this.database.isUniqueViolation(err)) throw err;
       // Someone verified the same number or email first; this sign-up cannot complete.
-      await this.db.deleteFrom('pending_signups').where('mobile', '=', pending.mobile).execute();
+      await this.db.deleteFrom('pending_signups').where('mobile', '=', mobile.value).execute();
       return fail('This mobile number or email address is already registered. Please log in.');
     }
+    if (outcome.kind === 'told') return this.toldFrom(address, outcome.answer);
+    if (outcome.kind === 'refused') {
+      const wait = await this.throttle.retryAfter(
+        LIMITS.wrongCodesPerAddress,
+        address,
+        this.clock.now(),
+      );
+      return fail(waitMessage('Too many wrong codes.', Math.max(1, wait)));
+    }
+    return outcome.answer;
+  }
+
+  /**
+   * One try of a code, in one transaction that holds the pending sign-up's row (and the address's
+   * wrong-code counter) until it ends: parallel tries on a number go one after another, so they
+   * share its limit, and of parallel right codes one creates the account and the others find it.
+   * The try is counted against the address before the code is compared and given back when it is
+   * right. Wrong codes from the address that started the sign-up end it at the fifth; those from
+   * other addresses never end it, but at most five of them are compared.
+   */
+  private async checkCode(
+    trx: Db,
+    mobile: string,
+    otp: string,
+    address: string,
+  ): Promise<CodeOutcome> {
+    const now = this.clock.now();
+    const query = trx.selectFrom('pending_signups').selectAll().where('mobile', '=', mobile);
+    const pending = await (
+      this.database.dialect === 'postgres' ? query.forUpdate() : query
+    ).executeTakeFirst();
+    if (!pending) {
+      const user = await trx
+        .selectFrom('users')
+        .select('created_at')
+        .where('mobile', '=', mobile)
+        .executeTakeFirst();
+      // A code used within its lifetime: the loser of parallel tries of the right code hears so.
+      if (user && user.created_at > now - OTP_TTL_MS) {
+        return { kind: 'answer', answer: fail('This code has already been used. Please log in.') };
+      }
+      return told('No sign-up is waiting for this number. Please sign up first.');
+    }
+    if (pending.expires_at <= now) {
+      await trx.deleteFrom('pending_signups').where('mobile', '=', mobile).execute();
+      return told('The code has expired. Please sign up again to get a new code.');
+    }
+    const byStarter = pending.address === null || pending.address === address;
+    const used = byStarter ? pending.attempts : pending.stranger_attempts;
+    if (used >= OTP_MAX_TRIES) {
+      return told('Too many wrong codes. Please sign up again to get a new code.');
+    }
+    const counted = await this.throttle.reserveWithin(trx, LIMITS.wrongCodesPerAddress, address);
+    if (counted === undefined) return { kind: 'refused' };
+
+    if (!otpMatches(otp, pending.otp_hash)) {
+      const left = OTP_MAX_TRIES - used - 1;
+      if (byStarter && left <= 0) {
+        await trx.deleteFrom('pending_signups').where('mobile', '=', mobile).execute();
+      } else {
+        await trx
+          .updateTable('pending_signups')
+          .set(byStarter ? { attempts: used + 1 } : { stranger_attempts: used + 1 })
+          .where('mobile', '=', mobile)
+          .execute();
+      }
+      const message =
+        left <= 0
+          ? 'Too many wrong codes. Please sign up again to get a new code.'
+          : `Wrong code. ${left} ${left === 1 ? 'try' : 'tries'} left.`;
+      return { kind: 'answer', answer: fail(message) };
+    }
+
+    // A right code is no wrong one.
+    await this.throttle.release([counted], trx);
+    await trx.deleteFrom('pending_signups').where('mobile', '=', mobile).execute();
+    const user = await trx
+      .insertInto('users')
+      .values({
+        name: pending.name,
+        email: pending.email,
+        email_key: pending.email_key,
+        mobile: pending.mobile,
+        dob: pending.dob,
+        password_hash: pending.password_hash,
+        created_at: now,
+      })
+      .returning(['id', 'name'])
+      .executeTakeFirstOrThrow();
+    return { kind: 'answer', answer: ok(await startSession(trx, user.id, user.name, now)) };
   }
 
   async login(body: Fields, address: string): Promise<Result<SessionAnswer>> {
@@ -324,18 +368,15 @@ export class AccountService {
     const pair = `${mobile}|${address}`;
     const now = this.clock.now();
     const known = wellFormed && (await this.isKnownAddress(mobile, address, now));
-    const reserved = await this.throttle.reserve(
-      [
-        [LIMITS.loginPerAddress, address],
-        ...(wellFormed
-          ? ([
-              [LIMITS.loginPerPair, pair],
-              [known ? loginPerNumberFromKnownAddress : LIMITS.loginPerNumber, mobile],
-            ] as const)
-          : []),
-      ],
-      now,
-    );
+    const reserved = await this.throttle.reserve([
+      [LIMITS.loginPerAddress, address],
+      ...(wellFormed
+        ? ([
+            [LIMITS.loginPerPair, pair],
+            [known ? loginPerNumberFromKnownAddress : LIMITS.loginPerNumber, mobile],
+          ] as const)
+        : []),
+    ]);
     if (!reserved.ok) {
       return fail(waitMessage('Too many failed sign-in attempts.', reserved.retryAfterMs));
     }

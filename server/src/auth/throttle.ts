@@ -1,9 +1,11 @@
 /**
  * Abuse-limit counters kept in the database, so every instance shares them and a restart keeps
- * them. An attempt is reserved by one atomic upsert before the slow work: N parallel attempts
- * count N. A refused attempt changes nothing, so a wait never outlasts the window it is in.
+ * them. An attempt is reserved against all its limits in one transaction before the slow work (N
+ * parallel attempts count N), all or none: a refused attempt changes nothing, and attempts on the
+ * same counters wait on each other's rows instead of reading counts about to be given back.
  */
 import { sql, type RawBuilder } from 'kysely';
+import type { Clock } from '../clock.js';
 import type { Db } from '../db/schema.js';
 
 export interface Limit {
@@ -53,30 +55,73 @@ function delayFor(limit: Limit, count: number): number {
   return ms;
 }
 
+/** Thrown inside the reservation's transaction to roll it back. */
+const REFUSED = Symbol('refused');
+
+/** Reservations tried again when a refusal finds no wait left (its counters were given back). */
+const MAX_TRIES = 3;
+
 export class Throttle {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** Read just before each statement, never before the awaits that lead to it. */
+    private readonly clock: Clock,
+  ) {}
 
   /**
-   * Counts one attempt against each limit, in order; when one refuses, those already counted are
-   * released and the wait is given.
+   * Counts one attempt against every limit, or against none: when one refuses, the wait given is
+   * the longest of the limits', the time until all of them take the attempt.
    */
-  async reserve(checks: readonly (readonly [Limit, string])[], now: number): Promise<Reserved> {
-    const reservations: Reservation[] = [];
-    for (const [limit, subject] of checks) {
-      const one = await this.reserveOne(limit, subject, now);
-      if (!one.ok) {
-        await this.release(reservations);
-        return one;
+  async reserve(checks: readonly (readonly [Limit, string])[]): Promise<Reserved> {
+    // Rows locked in one order, so that two attempts never wait on each other in a cycle.
+    const ordered = [...checks].sort(([a, x], [b, y]) =>
+      keyOf(a, x) < keyOf(b, y) ? -1 : keyOf(a, x) > keyOf(b, y) ? 1 : 0,
+    );
+    for (let tries = 1; ; tries += 1) {
+      const reservations = await this.db
+        .transaction()
+        .execute(async (trx) => {
+          const taken: Reservation[] = [];
+          for (const [limit, subject] of ordered) {
+            const one = await reserveOne(trx, limit, subject, this.clock.now());
+            if (one === undefined) throw REFUSED;
+            taken.push(one);
+          }
+          return taken;
+        })
+        .catch((err: unknown) => {
+          if (err === REFUSED) return undefined;
+          throw err;
+        });
+      if (reservations) {
+        // In the order of the checks.
+        const byKey = new Map(reservations.map((r) => [r.key, r]));
+        return {
+          ok: true,
+          reservations: checks.map(([l, subject]) => byKey.get(keyOf(l, subject))!),
+        };
       }
-      reservations.push(one.reservations[0]);
+      const now = this.clock.now();
+      const waits = await Promise.all(
+        checks.map(([l, subject]) => this.retryAfter(l, subject, now)),
+      );
+      const wait = Math.max(0, ...waits);
+      if (wait > 0 || tries >= MAX_TRIES) return { ok: false, retryAfterMs: Math.max(1, wait) };
     }
-    return { ok: true, reservations };
   }
 
-  /** Gives back attempts that turned out not to count. */
-  async release(reservations: readonly Reservation[]): Promise<void> {
+  /**
+   * Counts one attempt against `limit` inside the caller's transaction, whose counter row stays
+   * locked until it ends; undefined when the limit refuses it.
+   */
+  reserveWithin(trx: Db, limit: Limit, subject: string): Promise<Reservation | undefined> {
+    return reserveOne(trx, limit, subject, this.clock.now());
+  }
+
+  /** Gives back attempts that turned out not to count (inside `db`'s transaction if it is one). */
+  async release(reservations: readonly Reservation[], db: Db = this.db): Promise<void> {
     for (const r of reservations) {
-      await this.db
+      await db
         .updateTable('throttle_counters')
         .set((eb) => ({ count: eb('count', '-', 1) }))
         .where('key', '=', r.key)
@@ -101,47 +146,60 @@ export class Throttle {
       .selectAll()
       .where('key', '=', keyOf(limit, subject))
       .executeTakeFirst();
-    if (!row || row.window_start + limit.windowMs <= now) return 0;
-    const full = row.count >= limit.limit ? row.window_start + limit.windowMs - now : 0;
+    if (!row) return 0;
+    // The counter's own time never goes back (see reserveOne): a clock behind it reads it there.
+    const at = Math.max(now, row.last_at);
+    if (row.window_start + limit.windowMs <= at) return 0;
+    const full = row.count >= limit.limit ? row.window_start + limit.windowMs - at : 0;
     const blockedUntil =
       limit.maxWaitMs === undefined
         ? row.blocked_until
         : Math.min(row.blocked_until, row.last_at + limit.maxWaitMs);
-    return Math.max(0, full, blockedUntil - now);
+    return Math.max(0, full, blockedUntil - at);
   }
 
   async purgeExpired(now: number): Promise<void> {
     await this.db.deleteFrom('throttle_counters').where('expires_at', '<=', now).execute();
   }
+}
 
-  private async reserveOne(limit: Limit, subject: string, now: number): Promise<Reserved> {
-    const key = keyOf(limit, subject);
-    const W = big(limit.windowMs);
-    const NOW = big(now);
-    const expired = sql`throttle_counters.window_start + ${W} <= ${NOW}`;
-    const next = sql`(CASE WHEN ${expired} THEN 1 ELSE throttle_counters.count + 1 END)`;
-    const waited =
-      limit.maxWaitMs === undefined
-        ? sql`throttle_counters.blocked_until <= ${NOW}`
-        : sql`(throttle_counters.blocked_until <= ${NOW}
-            OR throttle_counters.last_at + ${big(limit.maxWaitMs)} <= ${NOW})`;
-    // One statement: the count and the wait move together, also under parallel requests.
-    const result = await sql<{ count: number; window_start: number }>`
-      INSERT INTO throttle_counters (key, window_start, count, blocked_until, last_at, expires_at)
-      VALUES (${key}, ${NOW}, 1, ${big(now + delayFor(limit, 1))}, ${NOW}, ${big(now + limit.windowMs)})
-      ON CONFLICT (key) DO UPDATE SET
-        window_start = CASE WHEN ${expired} THEN ${NOW} ELSE throttle_counters.window_start END,
-        count = ${next},
-        blocked_until = ${NOW} + ${delaySql(limit, next)},
-        last_at = ${NOW},
-        expires_at = CASE WHEN ${expired} THEN ${NOW} + ${W} ELSE throttle_counters.expires_at END
-      WHERE ${expired}
-        OR (throttle_counters.count < ${big(limit.limit)} AND ${waited})
-      RETURNING count, window_start`.execute(this.db);
-    const row = result.rows[0];
-    if (row) return { ok: true, reservations: [{ key, windowStart: Number(row.window_start) }] };
-    return { ok: false, retryAfterMs: Math.max(1, await this.retryAfter(limit, subject, now)) };
-  }
+/**
+ * One atomic upsert: counts the attempt unless the limit refuses it (undefined). Times never go
+ * back: a statement that reaches the database after a later one (its clock was read earlier, or
+ * on another instance) counts at the later one's time, so a wait of 0 never refuses it.
+ */
+async function reserveOne(
+  db: Db,
+  limit: Limit,
+  subject: string,
+  now: number,
+): Promise<Reservation | undefined> {
+  const key = keyOf(limit, subject);
+  const W = big(limit.windowMs);
+  const NOW = big(now);
+  const at = sql`(CASE WHEN throttle_counters.last_at > ${NOW} THEN throttle_counters.last_at ELSE ${NOW} END)`;
+  const expired = sql`throttle_counters.window_start + ${W} <= ${at}`;
+  const next = sql`(CASE WHEN ${expired} THEN 1 ELSE throttle_counters.count + 1 END)`;
+  const waited =
+    limit.maxWaitMs === undefined
+      ? sql`throttle_counters.blocked_until <= ${at}`
+      : sql`(throttle_counters.blocked_until <= ${at}
+          OR throttle_counters.last_at + ${big(limit.maxWaitMs)} <= ${at})`;
+  // One statement: the count and the wait move together, also under parallel requests.
+  const result = await sql<{ count: number; window_start: number }>`
+    INSERT INTO throttle_counters (key, window_start, count, blocked_until, last_at, expires_at)
+    VALUES (${key}, ${NOW}, 1, ${big(now + delayFor(limit, 1))}, ${NOW}, ${big(now + limit.windowMs)})
+    ON CONFLICT (key) DO UPDATE SET
+      window_start = CASE WHEN ${expired} THEN ${at} ELSE throttle_counters.window_start END,
+      count = ${next},
+      blocked_until = ${at} + ${delaySql(limit, next)},
+      last_at = ${at},
+      expires_at = CASE WHEN ${expired} THEN ${at} + ${W} ELSE throttle_counters.expires_at END
+    WHERE ${expired}
+      OR (throttle_counters.count < ${big(limit.limit)} AND ${waited})
+    RETURNING count, window_start`.execute(db);
+  const row = result.rows[0];
+  return row ? { key, windowStart: Number(row.window_start) } : undefined;
 }
 
 const keyOf = (limit: Limit, subject: string) => `${limit.name}:${subject}`;

@@ -24,6 +24,9 @@ export function checkName(value: unknown): Result<string> {
   if (name === '') return fail('Name is required');
   if (charCount(name) > 100) return fail('Name must be at most 100 characters');
   if (/\p{Cc}/u.test(name)) return fail('Name must not contain control characters');
+  // Format characters (bidirectional overrides such as U+202E, zero-width ones) can make a name
+  // show as something else; the game's player names refuse them too.
+  if (/\p{Cf}/u.test(name)) return fail('Name must not contain formatting characters');
   return ok(name);
 }
 

@@ -238,6 +238,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0008_pending_signup_owner': {
+      async up(db: Kysely<unknown>) {
+        // The address (limit key) that started a pending sign-up; null for rows made before.
+        await db.schema.alterTable('pending_signups').addColumn('address', 'text').execute();
+        // Wrong codes from other addresses, kept apart from the starter's own tries.
+        await db.schema
+          .alterTable('pending_signups')
+          .addColumn('stranger_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

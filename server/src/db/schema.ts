@@ -24,9 +24,13 @@ export interface PendingSignupTable {
   /** `salt:sha256(salt || code)`, both hex. */
   otp_hash: string;
   expires_at: number;
-  /** Verification tries used so far, right or wrong. */
+  /** Wrong codes from the address that started the sign-up. */
   attempts: number;
   created_at: number;
+  /** The address (limit key) that started it; null for sign-ups made before it was kept. */
+  address: string | null;
+  /** Wrong codes from other addresses: they never end the sign-up, but past a bound none is compared. */
+  stranger_attempts: Generated<number>;
 }
 
 export interface SessionTable {

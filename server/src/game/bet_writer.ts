@@ -97,8 +97,29 @@ export class BetWriter {
       }
     }
     try {
-      const outcomes = await this.flush(bets);
-      for (let i = 0; i < firsts.length; i += 1) firsts[i].resolve(outcomes[i]);
+      let outcomes: (WriteOutcome | undefined)[] | undefined;
+      try {
+        outcomes = await this.flush(bets);
+      } catch (err) {
+        if (bets.length === 1) throw err;
+      }
+      // A batch that failed committed nothing: each bet is written again alone, so that one bad
+      // bet fails by itself and not the others with it.
+      outcomes ??= await Promise.all(
+        firsts.map((p) =>
+          this.flush([p.bet]).then(
+            (alone) => alone[0],
+            (err: unknown) => {
+              p.reject(err);
+              return undefined;
+            },
+          ),
+        ),
+      );
+      for (let i = 0; i < firsts.length; i += 1) {
+        const outcome = outcomes?.[i];
+        if (outcome !== undefined) firsts[i].resolve(outcome);
+      }
       for (const p of duplicates) p.resolve(null);
     } catch (err) {
       for (const p of batch) p.reject(err);

@@ -6,8 +6,27 @@ import {
   type FastifyServerOptions,
 } from 'fastify';
 
-/** Query parameters whose values never reach a log line. */
-const SECRET_PARAMS = /^(password|otp|code|token|session_token|access_token|key)$/i;
+/**
+ * Query parameter names whose values never reach a log line: any name containing one of the
+ * unmistakable words (`passwd`, `new_password`, `accessToken`, `client_secret`, `otp_code`…), or
+ * made of words of which one is a short ambiguous one (`pass`, `code`, `key`, `pin`…) standing
+ * alone, so that `passenger`, `postcode` or `keyboard` stay readable.
+ */
+const SECRET_PARTS =
+  /pass(?:word|wd|phrase|code)|pwd|secret|token|otp|credential|api_?key|private_?key|auth|session|signature|cookie/;
+const SECRET_WORDS = new Set(['pass', 'pw', 'code', 'key', 'pin', 'sig', 'sid', 'jwt', 'hash']);
+
+/** Whether a query parameter's name looks like it carries a secret (see SECRET_PARTS). */
+export function isSecretName(name: string): boolean {
+  const lower = name.toLowerCase();
+  if (SECRET_PARTS.test(lower)) return true;
+  // Words split at non-letters and at camelCase humps: `userPass`, `pin-code`, `x_key`.
+  const words = name
+    .replace(/([a-z])([A-Z])/g, '$1 $2')
+    .toLowerCase()
+    .split(/[^a-z]+/);
+  return words.some((w) => SECRET_WORDS.has(w));
+}
 
 /** The request path with the values of secret-looking query parameters masked. */
 export function loggableUrl(url: string): string {
@@ -25,7 +44,7 @@ export function loggableUrl(url: string): string {
       } catch {
         // A malformed escape is logged as it came.
       }
-      return eq >= 0 && SECRET_PARAMS.test(decoded) ? `${name}=[redacted]` : pair;
+      return eq >= 0 && isSecretName(decoded) ? `${name}=[redacted]` : pair;
     });
   return `${url.slice(0, q)}?${params.join('&')}`;
 }
@@ -44,6 +63,7 @@ export function loggerOptions(
     redact: {
       paths: [
         'password',
+        'passwd',
         'otp',
         'code',
         'token',
@@ -51,6 +71,7 @@ export function loggerOptions(
         'authorization',
         'body',
         '*.password',
+        '*.passwd',
         '*.otp',
         '*.code',
         '*.session_token',

@@ -15,6 +15,7 @@ import {
   type BetRate,
 } from '../guard/bet_rate_limit.js';
 import { RefusedRequest } from '../http/errors.js';
+import { canonicalAddress, limitKeyOf } from '../guard/client_address.js';
 import { rootPlugin } from './root_plugin.js';
 
 export interface RequestGuardOptions {
@@ -41,12 +42,18 @@ declare module 'fastify' {
     betGuard: BetGuard;
   }
   interface FastifyRequest {
-    /** `ip`, worked out once per request (behind a proxy each reading parses X-Forwarded-For). */
+    /**
+     * `ip` in canonical form when it is a valid IP address, the socket's peer otherwise; worked out
+     * once per request (behind a proxy each reading of `ip` parses X-Forwarded-For).
+     */
     readonly clientAddress: string;
+    /** The key of `clientAddress` for the abuse limits (an IPv6 address as its /64). */
+    readonly limitAddress: string;
   }
 }
 
 const CLIENT_ADDRESS = Symbol('client address');
+const LIMIT_ADDRESS = Symbol('limit address');
 /** On a socket: whether Fastify's proxy settings trust its peer. */
 const PEER_IS_TRUSTED = Symbol('peer is a trusted proxy');
 
@@ -65,6 +72,11 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
     app.decorateRequest('clientAddress', {
       getter(this: FastifyRequest & { [CLIENT_ADDRESS]?: string }) {
         return (this[CLIENT_ADDRESS] ??= clientAddressOf(this));
+      },
+    });
+    app.decorateRequest('limitAddress', {
+      getter(this: FastifyRequest & { [LIMIT_ADDRESS]?: string }) {
+        return (this[LIMIT_ADDRESS] ??= limitKeyOf(this.clientAddress));
       },
     });
 
@@ -87,7 +99,7 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
       limiter,
       limitRate(req, _reply, done) {
         done(
-          limiter.take(req.clientAddress)
+          limiter.take(req.limitAddress)
             ? undefined
             : new RefusedRequest(429, TOO_MANY_BETS_MESSAGE),
         );
@@ -122,12 +134,21 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
 );
 
 /**
+ * The client's address: `ip` (see `proxiedAddressOf`) when it is a valid IP address, in canonical
+ * form; otherwise the socket's peer, so that no text a client writes becomes a key of the limits.
+ */
+function clientAddressOf(req: FastifyRequest): string {
+  const peer = req.raw.socket?.remoteAddress;
+  return canonicalAddress(proxiedAddressOf(req)) ?? canonicalAddress(peer) ?? peer ?? '';
+}
+
+/**
  * `req.ip`, without asking the proxy settings again on every request of a kept-alive socket. With
  * one forwarded address, `ip` is that address when the socket's peer is a trusted proxy and the
  * peer's otherwise; which of the two holds is the same for all of the socket's requests, so it is
  * learnt from the `ip` of the first one that tells them apart. Anything else is `ip` itself.
  */
-function clientAddressOf(req: FastifyRequest): string {
+function proxiedAddressOf(req: FastifyRequest): string {
   const socket = req.raw.socket as Socket & { [PEER_IS_TRUSTED]?: boolean };
   const peer = socket?.remoteAddress;
   const forwarded = req.headers['x-forwarded-for'];

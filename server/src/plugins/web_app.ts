@@ -24,6 +24,23 @@ const COPIES_WAIT_MS = 5_000;
 /** Expo names bundles and assets with the MD5 of their content: `index-<hash>.js`, `a.<hash>.png`. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[a-z0-9]+$/i;
 const COMPRESSED_COPY = /\.(br|gz)$/;
+/**
+ * A dotfile or anything in a dot folder (`/.env`, `/sub/.hidden`, `/.git/config`): never served,
+ * whatever the static plugin's own defaults. `/.well-known/` is public by design.
+ */
+const HIDDEN_PATH = /(?:^|\/)\.(?!well-known(?:\/|$))/;
+
+/** Whether a request path, as sent or decoded, names a hidden file (see HIDDEN_PATH). */
+export function isHiddenPath(pathname: string): boolean {
+  if (HIDDEN_PATH.test(pathname)) return true;
+  try {
+    return HIDDEN_PATH.test(decodeURIComponent(pathname));
+  } catch {
+    // A malformed escape names no file.
+    return false;
+  }
+}
+
 /** The last path segment has an extension: a file, never a page of the app. */
 const FILE_LIKE = /\/[^/]*\.[a-z0-9]+$/i;
 
@@ -45,8 +62,9 @@ const encoders = {
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries
-    .filter((e) => e.isFile() && !e.name.startsWith('.'))
-    .map((e) => path.join(e.parentPath, e.name));
+    .map((e) => [e, path.join(e.parentPath, e.name)] as const)
+    .filter(([e, file]) => e.isFile() && !isHiddenPath(path.relative(dir, file)))
+    .map(([, file]) => file);
 }
 
 /**
@@ -129,8 +147,13 @@ export const webAppPlugin = rootPlugin<{ webDir?: string }>('web-app', async (ap
       preCompressed: true,
       // Cache-Control is ours (setHeaders); send's default would mark every file max-age=0.
       cacheControl: false,
-      // The copies are chosen by Accept-Encoding, never asked for by name.
-      allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+      // The copies are chosen by Accept-Encoding, never asked for by name; hidden files never.
+      // Hidden files are refused by allowedPath (below), in every version of the plugin alike.
+      dotfiles: 'allow',
+      allowedPath: (pathname, _root, req) =>
+        !COMPRESSED_COPY.test(pathname) &&
+        !isHiddenPath(pathname) &&
+        !isHiddenPath(req.url.split('?')[0]),
       setHeaders(res, file) {
         res.setHeader('cache-control', cacheControlOf(file));
         if (COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, ''))) variesByEncoding.add(res);
@@ -159,7 +182,8 @@ export const webAppPlugin = rootPlugin<{ webDir?: string }>('web-app', async (ap
       webDir &&
       (req.method === 'GET' || req.method === 'HEAD') &&
       !isApiPath(req.url) &&
-      !FILE_LIKE.test(pathname)
+      !FILE_LIKE.test(pathname) &&
+      !isHiddenPath(pathname)
     ) {
       // Unknown paths of the web app are its own routes: hand it the page.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

@@ -30,16 +30,16 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Fields }>('/Api/signup.php', fieldsBody, (req, reply) =>
     answer(reply, async () => {
-      const result = await accounts.signup(req.body, req.ip);
+      const result = await accounts.signup(req.body, req.limitAddress);
       return result.ok ? { ok: true, value: { message: result.value.message } } : result;
     }),
   );
 
   app.post<{ Body: Fields }>('/Api/verify_login.php', fieldsBody, (req, reply) =>
-    answer(reply, () => accounts.verify(req.body, req.ip)),
+    answer(reply, () => accounts.verify(req.body, req.limitAddress)),
   );
 
   app.post<{ Body: Fields }>('/Api/login.php', fieldsBody, (req, reply) =>
-    answer(reply, () => accounts.login(req.body, req.ip)),
+    answer(reply, () => accounts.login(req.body, req.limitAddress)),
   );
 }

@@ -44,7 +44,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
         metrics.countBet(bet.message, true);
         return reply.code(400).send(betRefusalBody(bet.message));
       }
-      const result = await engine.placeBet(bet.value, req.clientAddress);
+      const result = await engine.placeBet(bet.value, req.limitAddress);
       metrics.countBet(result.ok ? undefined : result.message);
       if (!result.ok) {
         return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
