@@ -2,7 +2,7 @@
  * The root (one AuthService for the life of the app, the one theme, the screen stack) and the
  * session gate at the stack's bottom. The gate keeps its screen while its choice stays the same.
  */
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -53,21 +53,27 @@ export function SessionGate() {
   return <HomePage key="home" />;
 }
 
+/** The stack entries (by route key) that have been shown at least once. */
+const shownRoutes = new Set<string>();
+
 /**
  * A stack screen that belongs to one side of the session. Brought back by the browser's history
  * under the other side (the editor after a log-out, sign-up after a sign-in), it shows nothing
- * and the stack starts again at the gate. Judged once, at mount: a screen that was shown when
- * the session changed leads on itself (log-out replaces it with the login screen).
+ * and the stack starts again at the gate. Only an entry shown before can come back: an entry's
+ * first showing is the app's own move (a "success" without a token still leads home), and a
+ * screen that was shown when the session changed leads on itself (log-out replaces it).
  */
 function SessionScreen({ signedIn, children }: { signedIn: boolean; children: ReactNode }) {
   const auth = useAuthOnce();
   const navigation = useNavigation<RootNavigation>();
+  const { key } = useRoute();
   const [misplaced] = useState(
-    () => !auth.isLoading && (auth.sessionToken !== undefined) !== signedIn,
+    () => shownRoutes.has(key) && !auth.isLoading && (auth.sessionToken !== undefined) !== signedIn,
   );
   useEffect(() => {
+    shownRoutes.add(key);
     if (misplaced) navigation.reset({ index: 0, routes: [{ name: 'Gate' }] });
-  }, [misplaced, navigation]);
+  }, [key, misplaced, navigation]);
   return misplaced ? null : children;
 }
 

@@ -399,4 +399,27 @@ describe('sign-up in the app', () => {
     expect(auth.sessionToken).toBe('new');
     expect(bodyOf(env.fakes.http.requests[1])).toEqual({ mobile: '+919876543210', otp: '123456' });
   });
+
+  it('leads from the code to the home screen on a "success" without a session token', async () => {
+    env.fakes.http.handler = (request) =>
+      request.url.endsWith('/signup.php')
+        ? json({ status: 'success', message: 'OTP sent' })
+        : json({ status: 'success', user_id: '42' });
+    const { auth } = await renderApp();
+    await screen.findByText('Welcome Back!');
+    await fireEvent.press(screen.getByText('Create an Account'));
+    await screen.findByLabelText('Full Name');
+    await fillSignup();
+    await submit();
+    await screen.findByText('OTP Verification');
+    await type('OTP', '123456');
+    await fireEvent.press(screen.getByText('Verify OTP'));
+    expect((await screen.findAllByText('Dashboard')).length).toBeGreaterThan(0);
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getAllByText('Dashboard').length).toBeGreaterThan(0);
+    expect(screen.queryByText('OTP Verification')).toBeNull();
+    expect(auth.sessionToken).toBeUndefined();
+  });
 });
