@@ -1,6 +1,6 @@
 /**
- * The root (one AuthService for the life of the app, the one theme, the screen stack) and the
- * session gate at the stack's bottom. The gate keeps its screen while its choice stays the same.
+ * The root (one AuthService for the life of the app, the whole-app error screen below it, the one
+ * theme, the screen stack) and the session gate, which keeps its screen while its choice stays.
  */
 import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -8,6 +8,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { ErrorBoundary } from './core/error_boundary';
 import { PaperIcon } from './core/icons';
 import { MessageBarProvider } from './core/message_bar';
 import {
@@ -108,33 +109,37 @@ export interface AppRootProps {
 export function AppRoot({ createAuthService = () => new AuthService() }: AppRootProps) {
   const [auth] = useState(createAuthService);
   useEffect(() => () => auth.dispose(), [auth]);
+  // The whole-app error screen sits below the service: its "Try again" builds the display
+  // afresh and keeps the one session service, which is neither disposed nor restored again.
   return (
-    <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-      <MessageBarProvider>
-        <AuthProvider service={auth}>
-          <NavigationContainer
-            theme={theme.navigation}
-            documentTitle={{ enabled: false }}
-            linking={webLinking}
-          >
-            <Stack.Navigator
-              initialRouteName="Gate"
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: theme.scaffoldBackground },
-              }}
+    <ErrorBoundary part="the app">
+      <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
+        <MessageBarProvider>
+          <AuthProvider service={auth}>
+            <NavigationContainer
+              theme={theme.navigation}
+              documentTitle={{ enabled: false }}
+              linking={webLinking}
             >
-              <Stack.Screen name="Gate" component={SessionGate} />
-              <Stack.Screen name="Login" component={LoginRoute} />
-              <Stack.Screen name="Signup" component={SignupRoute} />
-              <Stack.Screen name="Otp" component={OtpRoute} />
-              <Stack.Screen name="Home" component={HomeRoute} />
-              <Stack.Screen name="EditProfile" component={EditProfileRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AuthProvider>
-      </MessageBarProvider>
-    </PaperProvider>
+              <Stack.Navigator
+                initialRouteName="Gate"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.scaffoldBackground },
+                }}
+              >
+                <Stack.Screen name="Gate" component={SessionGate} />
+                <Stack.Screen name="Login" component={LoginRoute} />
+                <Stack.Screen name="Signup" component={SignupRoute} />
+                <Stack.Screen name="Otp" component={OtpRoute} />
+                <Stack.Screen name="Home" component={HomeRoute} />
+                <Stack.Screen name="EditProfile" component={EditProfileRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AuthProvider>
+        </MessageBarProvider>
+      </PaperProvider>
+    </ErrorBoundary>
   );
 }
 
