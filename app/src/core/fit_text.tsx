@@ -3,7 +3,7 @@
  * long even at the floor wraps inside the box. It never draws outside its box once measured.
  */
 import { useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, Text, View, type StyleProp, type TextStyle } from 'react-native';
 
 /** Room left for rounding between the measured line and its box. */
 const FIT_MARGIN = 0.98;
@@ -77,8 +77,10 @@ export function FitText({ children, style, minFontSize, testID }: FitTextProps) 
 
 const styles = StyleSheet.create({
   box: { alignSelf: 'stretch', overflow: 'hidden' },
-  // In a row the text keeps its whole line's width, which is what is measured.
-  row: { flexDirection: 'row' },
+  // In a row the text keeps its whole line's width, which is what is measured. Yoga (Android,
+  // iOS) measures a row's text at most as wide as the row unless the row's overflow is
+  // 'scroll', which on a plain View clips like 'hidden' and scrolls nothing.
+  row: { flexDirection: 'row', overflow: Platform.OS === 'web' ? 'hidden' : 'scroll' },
   oneLine: { flexShrink: 0 },
   wrapping: { flexShrink: 1 },
 });
