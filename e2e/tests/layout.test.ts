@@ -48,9 +48,17 @@ function assertInside(inner: Box, outer: Box, what: string) {
   );
 }
 
-/** The columns of the element's own pixels that hold bright (typed, white) ink. */
-async function inkColumns(page: Page, locator: Locator): Promise<{ first: number; last: number }> {
-  const png = (await locator.screenshot()).toString('base64');
+interface Pixels {
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+  /** Red, green, blue and alpha of each pixel, row by row. */
+  rgba: number[];
+}
+
+/** A screenshot's pixels, decoded by the page. */
+async function pixelsOf(page: Page, png: Buffer): Promise<Pixels> {
   return page.evaluate(async (data) => {
     const image = new Image();
     image.src = `data:image/png;base64,${data}`;
@@ -60,77 +68,59 @@ async function inkColumns(page: Page, locator: Locator): Promise<{ first: number
     canvas.height = image.height;
     const context = canvas.getContext('2d')!;
     context.drawImage(image, 0, 0);
-    const { data: pixels } = context.getImageData(0, 0, image.width, image.height);
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < image.width; x++) {
-      for (let y = 0; y < image.height; y++) {
-        const i = (y * image.width + x) * 4;
-        if (pixels[i] > 200 && pixels[i + 1] > 200 && pixels[i + 2] > 200) {
-          if (first < 0) first = x;
-          last = x;
-          break;
-        }
+    const { data: rgba } = context.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, scale: devicePixelRatio, rgba: [...rgba] };
+  }, png.toString('base64'));
+}
+
+/** The columns of the element's own pixels that hold bright (typed, white) ink, in CSS pixels. */
+async function inkColumns(page: Page, locator: Locator): Promise<{ first: number; last: number }> {
+  const { width, height, scale, rgba } = await pixelsOf(page, await locator.screenshot());
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < width; x++) {
+    for (let y = 0; y < height; y++) {
+      const i = (y * width + x) * 4;
+      if (rgba[i] > 200 && rgba[i + 1] > 200 && rgba[i + 2] > 200) {
+        if (first < 0) first = x;
+        last = x;
+        break;
       }
     }
-    // In device pixels: the caller scales by the page's ratio.
-    return { first: first / devicePixelRatio, last: last / devicePixelRatio };
-  }, png);
+  }
+  return { first: first / scale, last: last / scale };
 }
 
 /**
- * Of `rays` rays from the centre of the two same-sized images, those along which (between the
- * radii `from` and `to`, in CSS pixels) some pixel differs from one image to the other.
+ * Of `rays` rays from the centre of two same-sized screenshots, those along which (between the
+ * radii `from` and `to`, in CSS pixels) some pixel differs from one to the other.
  */
 async function raysThatDiffer(
   page: Page,
-  images: [Buffer, Buffer],
+  screenshots: [Buffer, Buffer],
   rays: number,
   from: number,
   to: number,
 ): Promise<number[]> {
-  const [a, b] = images.map((png) => png.toString('base64'));
-  return page.evaluate(
-    async ({ a, b, rays, from, to }) => {
-      // Plain loops: a named function here would need the bundler's helpers in the page.
-      const decoded: { width: number; height: number; data: Uint8ClampedArray }[] = [];
-      for (const data of [a, b]) {
-        const image = new Image();
-        image.src = `data:image/png;base64,${data}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d')!;
-        context.drawImage(image, 0, 0);
-        const { data: pixels } = context.getImageData(0, 0, image.width, image.height);
-        decoded.push({ width: image.width, height: image.height, data: pixels });
+  const [first, second] = await Promise.all(screenshots.map((png) => pixelsOf(page, png)));
+  const differing: number[] = [];
+  for (let ray = 0; ray < rays; ray++) {
+    const angle = (2 * Math.PI * ray) / rays;
+    for (let r = from * first.scale; r <= to * first.scale; r += 0.5) {
+      const x = Math.round(first.width / 2 + r * Math.cos(angle));
+      const y = Math.round(first.height / 2 + r * Math.sin(angle));
+      const i = (y * first.width + x) * 4;
+      const delta = [0, 1, 2].reduce(
+        (sum, c) => sum + Math.abs(first.rgba[i + c] - second.rgba[i + c]),
+        0,
+      );
+      if (delta > 60) {
+        differing.push(ray);
+        break;
       }
-      const [first, second] = decoded;
-      const scale = devicePixelRatio;
-      const cx = first.width / 2;
-      const cy = first.height / 2;
-      const differing: number[] = [];
-      for (let ray = 0; ray < rays; ray++) {
-        const angle = (2 * Math.PI * ray) / rays;
-        for (let r = from * scale; r <= to * scale; r += 0.5) {
-          const x = Math.round(cx + r * Math.cos(angle));
-          const y = Math.round(cy + r * Math.sin(angle));
-          const i = (y * first.width + x) * 4;
-          const delta = [0, 1, 2].reduce(
-            (sum, c) => sum + Math.abs(first.data[i + c] - second.data[i + c]),
-            0,
-          );
-          if (delta > 60) {
-            differing.push(ray);
-            break;
-          }
-        }
-      }
-      return differing;
-    },
-    { a, b, rays, from, to },
-  );
+    }
+  }
+  return differing;
 }
 
 async function phonePage(suite: Suite, size: { width: number; height: number }): Promise<Page> {
