@@ -1,13 +1,14 @@
 /**
- * The root (one AuthService for the life of the app, the one theme, the screen stack) and the
- * session gate at the stack's bottom. The gate keeps its screen while its choice stays the same.
+ * The root (one AuthService for the life of the app, the whole-app error screen below it, the one
+ * theme, the screen stack) and the session gate, which keeps its screen while its choice stays.
  */
-import { NavigationContainer, useNavigation } from '@react-navigation/native';
+import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { ErrorBoundary } from './core/error_boundary';
 import { PaperIcon } from './core/icons';
 import { MessageBarProvider } from './core/message_bar';
 import {
@@ -53,21 +54,27 @@ export function SessionGate() {
   return <HomePage key="home" />;
 }
 
+/** The stack entries (by route key) that have been shown at least once. */
+const shownRoutes = new Set<string>();
+
 /**
  * A stack screen that belongs to one side of the session. Brought back by the browser's history
  * under the other side (the editor after a log-out, sign-up after a sign-in), it shows nothing
- * and the stack starts again at the gate. Judged once, at mount: a screen that was shown when
- * the session changed leads on itself (log-out replaces it with the login screen).
+ * and the stack starts again at the gate. Only an entry shown before can come back: an entry's
+ * first showing is the app's own move (a "success" without a token still leads home), and a
+ * screen that was shown when the session changed leads on itself (log-out replaces it).
  */
 function SessionScreen({ signedIn, children }: { signedIn: boolean; children: ReactNode }) {
   const auth = useAuthOnce();
   const navigation = useNavigation<RootNavigation>();
+  const { key } = useRoute();
   const [misplaced] = useState(
-    () => !auth.isLoading && (auth.sessionToken !== undefined) !== signedIn,
+    () => shownRoutes.has(key) && !auth.isLoading && (auth.sessionToken !== undefined) !== signedIn,
   );
   useEffect(() => {
+    shownRoutes.add(key);
     if (misplaced) navigation.reset({ index: 0, routes: [{ name: 'Gate' }] });
-  }, [misplaced, navigation]);
+  }, [key, misplaced, navigation]);
   return misplaced ? null : children;
 }
 
@@ -102,33 +109,37 @@ export interface AppRootProps {
 export function AppRoot({ createAuthService = () => new AuthService() }: AppRootProps) {
   const [auth] = useState(createAuthService);
   useEffect(() => () => auth.dispose(), [auth]);
+  // The whole-app error screen sits below the service: its "Try again" builds the display
+  // afresh and keeps the one session service, which is neither disposed nor restored again.
   return (
-    <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-      <MessageBarProvider>
-        <AuthProvider service={auth}>
-          <NavigationContainer
-            theme={theme.navigation}
-            documentTitle={{ enabled: false }}
-            linking={webLinking}
-          >
-            <Stack.Navigator
-              initialRouteName="Gate"
-              screenOptions={{
-                headerShown: false,
-                contentStyle: { backgroundColor: theme.scaffoldBackground },
-              }}
+    <ErrorBoundary part="the app">
+      <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
+        <MessageBarProvider>
+          <AuthProvider service={auth}>
+            <NavigationContainer
+              theme={theme.navigation}
+              documentTitle={{ enabled: false }}
+              linking={webLinking}
             >
-              <Stack.Screen name="Gate" component={SessionGate} />
-              <Stack.Screen name="Login" component={LoginRoute} />
-              <Stack.Screen name="Signup" component={SignupRoute} />
-              <Stack.Screen name="Otp" component={OtpRoute} />
-              <Stack.Screen name="Home" component={HomeRoute} />
-              <Stack.Screen name="EditProfile" component={EditProfileRoute} />
-            </Stack.Navigator>
-          </NavigationContainer>
-        </AuthProvider>
-      </MessageBarProvider>
-    </PaperProvider>
+              <Stack.Navigator
+                initialRouteName="Gate"
+                screenOptions={{
+                  headerShown: false,
+                  contentStyle: { backgroundColor: theme.scaffoldBackground },
+                }}
+              >
+                <Stack.Screen name="Gate" component={SessionGate} />
+                <Stack.Screen name="Login" component={LoginRoute} />
+                <Stack.Screen name="Signup" component={SignupRoute} />
+                <Stack.Screen name="Otp" component={OtpRoute} />
+                <Stack.Screen name="Home" component={HomeRoute} />
+                <Stack.Screen name="EditProfile" component={EditProfileRoute} />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </AuthProvider>
+        </MessageBarProvider>
+      </PaperProvider>
+    </ErrorBoundary>
   );
 }
 

@@ -8,7 +8,6 @@ import { Platform, View } from 'react-native';
 import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import App from './App';
-import { ErrorBoundary } from './core/error_boundary';
 import { palette } from './core/theme';
 import { platform } from './platform';
 import { prepareSystemUi } from './platform/system_ui';
@@ -29,11 +28,7 @@ export function Startup() {
   return (
     <SafeAreaProvider style={{ flex: 1, backgroundColor: palette.background }}>
       <StatusBar style="light" />
-      {ready ? (
-        <ErrorBoundary part="the app">
-          <App />
-        </ErrorBoundary>
-      ) : null}
+      {ready ? <App /> : null}
       {Platform.OS === 'android' ? <NavigationBarBackdrop /> : null}
     </SafeAreaProvider>
   );

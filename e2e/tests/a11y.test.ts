@@ -24,12 +24,6 @@ const RESULT_SECONDS = 3;
 
 const ALLOWANCES: readonly Allowance[] = [
   {
-    // The log-out button's red is the product's own colour for it; white on it is 4.22:1.
-    rule: 'color-contrast',
-    selector: '[data-testid="settings-logout"], [data-testid="settings-logout"] *',
-    reason: 'the log-out red is fixed by the product',
-  },
-  {
     // White on the winning colour's fill: green #4CAF50 (2.77:1) and red #F44336 are the
     // product's own colours for the winner box.
     rule: 'color-contrast',

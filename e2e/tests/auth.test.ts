@@ -2,7 +2,8 @@
  * The sign-in screens in Chromium against the real server: a new player signs up, reads
  * the one-time code from the server's development sink, confirms it and lands on the home
  * screen; signs in again with the new account; a wrong password shows the server's
- * message. (The restore after a reload and the 24-hour limit are session.test.ts's.)
+ * message; a "success" without a session token still leads home. (The restore after a reload
+ * and the 24-hour limit are session.test.ts's.)
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
@@ -93,6 +94,50 @@ describe('sign-in screens', () => {
     await page.getByText('Invalid mobile number or password', { exact: true }).waitFor();
     assert.equal(await page.getByRole('button', { name: 'Login', exact: true }).isEnabled(), true);
     assert.equal(await page.getByLabel('Password', { exact: true }).inputValue(), 'wrong password');
+    await context.close();
+  });
+
+  /** Answers `endpoint` with a "success" that carries no session token. */
+  async function successWithoutToken(page: Page, endpoint: string) {
+    await page.route(`**/Api/${endpoint}`, (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'success', user_id: '5' }),
+      }),
+    );
+  }
+
+  /** The home screen is on top, and still there once the session's rebuilds are done. */
+  async function assertHomeStays(page: Page) {
+    await waitForHome(page);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(await page.getByText('Welcome Back 👋', { exact: true }).last().isVisible(), true);
+    assert.equal(new URL(page.url()).pathname, '/home');
+  }
+
+  it('leads home on a "success" sign-in without a session token, signed out', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await context.newPage();
+    await successWithoutToken(page, 'login.php');
+    await page.goto(suite.stack.baseUrl);
+    await waitForLogin(page);
+    // The answer is the route's: any well-formed entries will do.
+    await submitLogin(page, '9876543210', 'any password');
+    await assertHomeStays(page);
+    await page.getByText('Welcome Back!', { exact: true }).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
+  it('leads home on a "success" code answer without a session token, signed out', async () => {
+    const context = await newPhoneContext(suite.browser);
+    const page = await context.newPage();
+    await successWithoutToken(page, 'verify_login.php');
+    await page.goto(suite.stack.baseUrl);
+    await waitForLogin(page);
+    await signUpThroughUi(page, suite.stack, newAccount());
+    await assertHomeStays(page);
+    assert.equal(await page.getByText('OTP Verification').count(), 0);
     await context.close();
   });
 });

@@ -1,7 +1,8 @@
 /**
  * Layout on small and ordinary phones (390x844, 360x640, and 320/430 wide for the code
- * screen): nothing the player must reach is covered or clipped. Boxes are read from the page;
- * the code's centring is read from the pixels of the field.
+ * screen): nothing the player must reach is covered or clipped, a huge balance stays in its
+ * card, the app bar hides what scrolls under it. Boxes are read from the page; the code's
+ * centring, the app bar and the focus ring from its pixels.
  */
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -47,9 +48,17 @@ function assertInside(inner: Box, outer: Box, what: string) {
   );
 }
 
-/** The columns of the element's own pixels that hold bright (typed, white) ink. */
-async function inkColumns(page: Page, locator: Locator): Promise<{ first: number; last: number }> {
-  const png = (await locator.screenshot()).toString('base64');
+interface Pixels {
+  width: number;
+  height: number;
+  /** Device pixels per CSS pixel. */
+  scale: number;
+  /** Red, green, blue and alpha of each pixel, row by row. */
+  rgba: number[];
+}
+
+/** A screenshot's pixels, decoded by the page. */
+async function pixelsOf(page: Page, png: Buffer): Promise<Pixels> {
   return page.evaluate(async (data) => {
     const image = new Image();
     image.src = `data:image/png;base64,${data}`;
@@ -59,22 +68,59 @@ async function inkColumns(page: Page, locator: Locator): Promise<{ first: number
     canvas.height = image.height;
     const context = canvas.getContext('2d')!;
     context.drawImage(image, 0, 0);
-    const { data: pixels } = context.getImageData(0, 0, image.width, image.height);
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < image.width; x++) {
-      for (let y = 0; y < image.height; y++) {
-        const i = (y * image.width + x) * 4;
-        if (pixels[i] > 200 && pixels[i + 1] > 200 && pixels[i + 2] > 200) {
-          if (first < 0) first = x;
-          last = x;
-          break;
-        }
+    const { data: rgba } = context.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, scale: devicePixelRatio, rgba: [...rgba] };
+  }, png.toString('base64'));
+}
+
+/** The columns of the element's own pixels that hold bright (typed, white) ink, in CSS pixels. */
+async function inkColumns(page: Page, locator: Locator): Promise<{ first: number; last: number }> {
+  const { width, height, scale, rgba } = await pixelsOf(page, await locator.screenshot());
+  let first = -1;
+  let last = -1;
+  for (let x = 0; x < width; x++) {
+    for (let y = 0; y < height; y++) {
+      const i = (y * width + x) * 4;
+      if (rgba[i] > 200 && rgba[i + 1] > 200 && rgba[i + 2] > 200) {
+        if (first < 0) first = x;
+        last = x;
+        break;
       }
     }
-    // In device pixels: the caller scales by the page's ratio.
-    return { first: first / devicePixelRatio, last: last / devicePixelRatio };
-  }, png);
+  }
+  return { first: first / scale, last: last / scale };
+}
+
+/**
+ * Of `rays` rays from the centre of two same-sized screenshots, those along which (between the
+ * radii `from` and `to`, in CSS pixels) some pixel differs from one to the other.
+ */
+async function raysThatDiffer(
+  page: Page,
+  screenshots: [Buffer, Buffer],
+  rays: number,
+  from: number,
+  to: number,
+): Promise<number[]> {
+  const [first, second] = await Promise.all(screenshots.map((png) => pixelsOf(page, png)));
+  const differing: number[] = [];
+  for (let ray = 0; ray < rays; ray++) {
+    const angle = (2 * Math.PI * ray) / rays;
+    for (let r = from * first.scale; r <= to * first.scale; r += 0.5) {
+      const x = Math.round(first.width / 2 + r * Math.cos(angle));
+      const y = Math.round(first.height / 2 + r * Math.sin(angle));
+      const i = (y * first.width + x) * 4;
+      const delta = [0, 1, 2].reduce(
+        (sum, c) => sum + Math.abs(first.rgba[i + c] - second.rgba[i + c]),
+        0,
+      );
+      if (delta > 60) {
+        differing.push(ray);
+        break;
+      }
+    }
+  }
+  return differing;
 }
 
 async function phonePage(suite: Suite, size: { width: number; height: number }): Promise<Page> {
@@ -173,6 +219,40 @@ describe('layout on small and ordinary phones', () => {
       assert.ok(await message.isVisible(), 'the message was still showing when the tab changed');
     });
 
+    it(`keeps a huge wallet balance readable inside its card (${where})`, async () => {
+      const page = await phonePage(suite, size);
+      await signInThroughUi(page, account);
+      await page.getByTestId('bottom-bar').getByLabel('Wallet', { exact: true }).click();
+      await page.getByText('Crypto Wallet').waitFor();
+      await page.getByRole('button', { name: 'Add Money', exact: true }).click();
+      await page.getByLabel('Enter INR amount').fill('99999999999999999999');
+      await page.getByRole('button', { name: 'Add', exact: true }).click();
+      await page.getByText('Add Money (INR)').waitFor({ state: 'detached' });
+      const card = page.getByTestId('wallet-balance-card');
+      const lines = [
+        card.getByText('₿ 12345679012345.67968750 BTC', { exact: true }),
+        card.getByText('≈ ₹100000000000000000000.00', { exact: true }),
+      ];
+      for (const line of lines) await line.waitFor();
+      // The fit settles within a frame or two of the new text.
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(shots, `wallet-huge-${where}.png`) });
+      const cardBox = await boxOf(card);
+      for (const line of lines) {
+        const what = `${await line.textContent()} ${where}`;
+        assertInside(await boxOf(line), cardBox, what);
+        // One line, in a size still read at a glance: the number is never broken up.
+        const { lineCount, fontSize } = await line.evaluate((element) => {
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          return { lineCount: tops.size, fontSize: parseFloat(getComputedStyle(element).fontSize) };
+        });
+        assert.equal(lineCount, 1, `${what} is on one line`);
+        assert.ok(fontSize >= 12, `${what}: font size ${fontSize}`);
+      }
+    });
+
     it(`lets the last dashboard cards scroll clear of the play button (${where})`, async () => {
       const page = await phonePage(suite, size);
       await signInThroughUi(page, account);
@@ -199,4 +279,55 @@ describe('layout on small and ordinary phones', () => {
       }
     });
   }
+
+  it('gives the transparent app bar a background once the dashboard scrolls under it', async () => {
+    const page = await phonePage(suite, PHONES[1]);
+    await signInThroughUi(page, account);
+    const bar = page.getByTestId('home-app-bar');
+    const background = () => bar.evaluate((element) => getComputedStyle(element).backgroundColor);
+    assert.equal(await background(), 'rgba(0, 0, 0, 0)', 'transparent at rest');
+
+    const dashboard = page.getByTestId('dashboard');
+    const card = await boxOf(dashboard.getByText('Total Balance', { exact: true }));
+    await page.mouse.move(card.x + card.width / 2, card.y + card.height / 2);
+    await page.mouse.wheel(0, 60);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, 'dashboard-scrolled-360x640.png') });
+    // Nothing of the content under the bar shows through it: with the content hidden, the
+    // bar looks the same.
+    const withContent = await bar.screenshot();
+    await page.evaluate(() => {
+      (document.querySelector('[role="main"]') as HTMLElement).style.visibility = 'hidden';
+    });
+    const withoutContent = await bar.screenshot();
+    await page.evaluate(() => {
+      (document.querySelector('[role="main"]') as HTMLElement).style.visibility = '';
+    });
+    assert.ok(withContent.equals(withoutContent), 'the scrolled content shows through the app bar');
+
+    await page.mouse.wheel(0, -60);
+    await page.waitForTimeout(400);
+    assert.equal(await background(), 'rgba(0, 0, 0, 0)', 'transparent again at the top');
+  });
+
+  it("draws the menu button's focus ring whole and round (360x640)", async () => {
+    const page = await phonePage(suite, PHONES[1]);
+    await signInThroughUi(page, account);
+    const menu = page.getByRole('button', { name: 'Open navigation menu' });
+    const box = await boxOf(menu);
+    // The button with a margin all round, so a ring drawn outside it would be seen too.
+    const clip = { x: box.x - 6, y: box.y - 6, width: box.width + 12, height: box.height + 12 };
+    await page.mouse.move(200, 400);
+    const unfocused = await page.screenshot({ clip });
+    // By keyboard, so the browser shows its focus ring.
+    await menu.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    assert.ok(await menu.evaluate((element) => element.matches(':focus-visible')));
+    const focused = await page.screenshot({ clip, path: join(shots, 'menu-focus-360x640.png') });
+    const rays = 24;
+    const ringed = await raysThatDiffer(page, [unfocused, focused], rays, 13, box.width / 2 + 6);
+    const missing = [...Array(rays).keys()].filter((ray) => !ringed.includes(ray));
+    assert.deepEqual(missing, [], `rays of ${rays} without the ring`);
+  });
 });

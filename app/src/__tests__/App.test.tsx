@@ -1,6 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import App, { AppRoot } from '../App';
+import { FAILED_TEXT, RETRY_LABEL } from '../core/error_boundary';
+import { Startup } from '../main';
+import * as loginPage from '../screens/auth/login_page';
 import * as splashScreen from '../screens/splash_screen';
 import { AuthService } from '../services/auth_service';
 import { checkOrigin } from '../services/config';
@@ -73,6 +76,33 @@ describe('session gate', () => {
     });
     expect(service!.sessionToken).toBeUndefined();
     expect(screen.getByLabelText('Mobile Number').props.value).toBe('98765');
+  });
+});
+
+describe('the whole-app error screen', () => {
+  it('retries inside the root: the one session service stays, and is not restored again', async () => {
+    const restores = jest.spyOn(AuthService.prototype, 'loadFromStorage');
+    const disposals = jest.spyOn(AuthService.prototype, 'dispose');
+    const failing = { now: true };
+    const RealLoginPage = loginPage.LoginPage;
+    const login = jest.spyOn(loginPage, 'LoginPage').mockImplementation(() => {
+      if (failing.now) throw new Error('login screen failed');
+      return <RealLoginPage />;
+    });
+    await render(<Startup />);
+    expect(await screen.findByText(FAILED_TEXT)).toBeTruthy();
+    expect(env.fakes.console.lines).toContain(
+      'Render error in the app: Error: login screen failed',
+    );
+
+    failing.now = false;
+    await fireEvent.press(screen.getByRole('button', { name: RETRY_LABEL }));
+    expect(await screen.findByText('Welcome Back!')).toBeTruthy();
+    expect(restores).toHaveBeenCalledTimes(1);
+    expect(disposals).not.toHaveBeenCalled();
+    login.mockRestore();
+    restores.mockRestore();
+    disposals.mockRestore();
   });
 });
 

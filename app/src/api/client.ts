@@ -23,14 +23,19 @@ export class TimeoutError extends Error {
   name = 'TimeoutError';
 }
 
-function withDeadline<T>(ms: number, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` with a signal that is aborted at the deadline, so the platform fetch closes the
+ * connection; the deadline's own failure is what the caller sees, however the fetch rejects.
+ */
+function withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    // The request is not aborted: an answer that arrives later is ignored.
-    const timer = setTimeout(
-      () => reject(new TimeoutError(`No complete answer within ${ms / 1000} seconds`)),
-      ms,
-    );
-    work().then(
+    const timer = setTimeout(() => {
+      const timeout = new TimeoutError(`No complete answer within ${ms / 1000} seconds`);
+      reject(timeout);
+      controller.abort(timeout);
+    }, ms);
+    work(controller.signal).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
@@ -51,18 +56,22 @@ export function errorMap(message: string, raw: string): ResultMap {
 export async function postJson(endpoint: string, body: Record<string, string>): Promise<ResultMap> {
   try {
     const url = `${apiRoot()}/${endpoint}`;
-    const { status, contentType, text } = await withDeadline(REQUEST_DEADLINE_MS, async () => {
-      const response = await platform.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify(body),
-      });
-      return {
-        status: response.status,
-        contentType: response.headers.get('content-type') ?? '',
-        text: await responseText(response),
-      };
-    });
+    const { status, contentType, text } = await withDeadline(
+      REQUEST_DEADLINE_MS,
+      async (signal) => {
+        const response = await platform.fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          body: JSON.stringify(body),
+          signal,
+        });
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type') ?? '',
+          text: await responseText(response),
+        };
+      },
+    );
 
     // A case-sensitive search anywhere in the value, as the server has always been read.
     if (!contentType.includes('application/json')) {

@@ -26,6 +26,8 @@ export const palette = {
   indigo: '#5C6BC0',
   green: '#43A047',
   red: '#E53935',
+  /** The settings' log-out button: a red under which its white label keeps 4.98:1. */
+  logoutRed: '#D32F2F',
   gold: '#FFC107',
   deepPurple: '#673AB7',
   lavender: '#9575CD',

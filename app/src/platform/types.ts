@@ -40,7 +40,10 @@ export interface AppConsole {
   log(line: string): void;
 }
 
-/** The one fetch the app uses; a standard fetch whose responses support arrayBuffer(). */
+/**
+ * The one fetch the app uses; a standard fetch whose responses support arrayBuffer(). An
+ * aborted `init.signal` closes the connection, also while the body is still arriving.
+ */
 export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export interface Platform {

@@ -1,6 +1,6 @@
-// The signed-in player's frame of five tabs: app bar, tab body, bottom bar, play button and
-// drawer. Each new home screen starts on the dashboard. The tabs' content extends up behind the
-// app bar: the insets handed to the tabs include it, so a tab that keeps to its safe area clears it.
+// The signed-in player's frame of five tabs: app bar, tab body, bottom bar, play button, drawer;
+// each new one starts on the dashboard. The tabs' content extends up behind the app bar (their
+// insets include it), which stays transparent until a tab's content scrolls under it.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 import { type HostInstance, Animated, Platform, StyleSheet, View } from 'react-native';
@@ -17,9 +17,11 @@ import { GamePage } from './game/game_page';
 import {
   BottomBar,
   type BottomBarItem,
+  ScrolledUnderProvider,
   SideDrawer,
   TabCrossFade,
   useBackClosesApp,
+  useScrolledUnder,
 } from './home/chrome';
 import { useDarkModePreference } from './home/dark_mode';
 import { Dashboard } from './home/dashboard';
@@ -71,10 +73,15 @@ export function HomePage() {
   const [bottomBarHeight, setBottomBarHeight] = useState(0);
   useMessageBarClearance(bottomBarHeight, useIsFocused());
 
+  // Transparent at rest, with the content behind it; a background once content is under it.
+  const { scrolledUnder, reports } = useScrolledUnder(currentIndex, TAB_TITLES.length);
+
   // A tab that fails while rendering shows a message and a retry; the frame stays usable.
   const renderTab = (index: number) => (
     <ErrorBoundary part={`the ${TAB_TITLES[index]} tab`}>
-      <TabScreen index={index} onSelectTab={setCurrentIndex} />
+      <ScrolledUnderProvider value={reports[index]}>
+        <TabScreen index={index} onSelectTab={setCurrentIndex} />
+      </ScrolledUnderProvider>
     </ErrorBoundary>
   );
   const tabInsets = { ...insets, top: insets.top + APP_BAR_HEIGHT, bottom: 0 };
@@ -84,13 +91,18 @@ export function HomePage() {
   // On the web the app bar comes first in the page, for the reading and Tab order; it is
   // drawn over the tabs' content either way.
   const appBar = (
-    <View style={styles.appBar} role="banner">
+    <View
+      style={[styles.appBar, scrolledUnder ? styles.appBarScrolledUnder : null]}
+      role="banner"
+      testID="home-app-bar"
+    >
       <Appbar.Header style={styles.appBarInner} elevated={false}>
         <Appbar.Action
           icon="menu"
           color={palette.white}
           accessibilityLabel="Open navigation menu"
           aria-expanded={drawerOpen}
+          contentStyle={styles.menuButton}
           onPress={() => setDrawerOpen(true)}
         />
         <Appbar.Content title={TAB_TITLES[currentIndex]} titleStyle={styles.appBarTitle} />
@@ -148,7 +160,11 @@ const styles = StyleSheet.create({
     right: 0,
     zIndex: 1,
   },
+  appBarScrolledUnder: { backgroundColor: palette.surfaceDark },
   appBarInner: { backgroundColor: 'transparent', elevation: 0, shadowOpacity: 0 },
+  // The button's round container clips what is drawn outside it: the keyboard focus ring is
+  // drawn just inside its edge, and round like it.
+  menuButton: { borderRadius: 20, outlineOffset: -3 },
   appBarTitle: { color: palette.white, fontSize: 20, fontWeight: 'bold' },
   playButton: { position: 'absolute', bottom: 20, alignSelf: 'center' },
   playFab: { backgroundColor: palette.primary, borderRadius: 36 },

@@ -11,6 +11,7 @@ import type { RootNavigation } from '../core/navigation';
 import { useSafeAreaPadding } from '../core/safe_area';
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
+import { useScrolledUnderReport } from './home/chrome';
 
 /** The card's texts for a session record's name and user id. */
 export function profileTexts(name: string | undefined, userId: string | undefined) {
@@ -34,10 +35,15 @@ export function ProfilePage() {
   const auth = useAuth();
   const navigation = useNavigation<RootNavigation>();
   const padding = useSafeAreaPadding({ top: 16, bottom: 24 });
+  const scrolledUnder = useScrolledUnderReport();
   const texts = profileTexts(auth.name, auth.userId);
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={[styles.content, padding]}>
+    <ScrollView
+      {...scrolledUnder}
+      style={styles.page}
+      contentContainerStyle={[styles.content, padding]}
+    >
       <Card style={styles.card} mode="elevated">
         <View style={styles.cardInner}>
           <Image

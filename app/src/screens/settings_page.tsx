@@ -11,6 +11,7 @@ import { useSafeAreaPadding } from '../core/safe_area';
 import { palette } from '../core/theme';
 import { useAuth } from '../services/auth_context';
 import { useLogout } from './home/use_logout';
+import { useScrolledUnderReport } from './home/chrome';
 
 function doNothing() {}
 
@@ -50,11 +51,12 @@ export function SettingsPage() {
   const theme = useTheme();
   const logout = useLogout();
   const padding = useSafeAreaPadding({ top: 20, bottom: 20 });
+  const scrolledUnder = useScrolledUnderReport();
   const dark = theme.dark;
 
   return (
     <LinearGradient colors={[palette.gradientStart, palette.gradientEnd]} style={styles.fill}>
-      <ScrollView contentContainerStyle={[styles.content, padding]}>
+      <ScrollView {...scrolledUnder} contentContainerStyle={[styles.content, padding]}>
         <SettingsRow
           icon={dark ? 'weather-night' : 'white-balance-sunny'}
           title="Dark Mode"
@@ -93,7 +95,7 @@ export function SettingsPage() {
           icon="logout"
           accessibilityLabel="Logout"
           testID="settings-logout"
-          buttonColor={palette.red}
+          buttonColor={palette.logoutRed}
           textColor={palette.white}
           style={styles.logout}
           contentStyle={styles.logoutContent}

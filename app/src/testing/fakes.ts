@@ -98,9 +98,21 @@ export interface RecordedRequest {
   method: string;
   headers: Record<string, string>;
   body: string | undefined;
+  /** The caller's signal, if it gave one: aborting it fails the request as fetch does. */
+  signal: AbortSignal | undefined;
 }
 
 type Handler = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/** `answer`, or a rejection with the signal's reason once it is aborted (as fetch rejects). */
+function untilAborted<T>(signal: AbortSignal | undefined, answer: T | Promise<T>): Promise<T> {
+  if (!signal) return Promise.resolve(answer);
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    Promise.resolve(answer).then(resolve, reject);
+  });
+}
 
 /**
  * A fake fetch. Answers come from `handler` (default: a 404 text answer); every request
@@ -120,9 +132,10 @@ export class FakeHttp {
       method: init?.method ?? 'GET',
       headers,
       body: typeof init?.body === 'string' ? init.body : undefined,
+      signal: init?.signal ?? undefined,
     };
     this.requests.push(request);
-    const answer = await this.handler(request);
+    const answer = await untilAborted(request.signal, this.handler(request));
     const body =
       typeof answer.body === 'string' ? new TextEncoder().encode(answer.body) : answer.body;
     return new Response(body && body.length > 0 ? (body as Uint8Array<ArrayBuffer>) : null, {

@@ -197,7 +197,7 @@ describe('postJson failures', () => {
     expect(env.fakes.console.lines).toEqual(['Network error: TypeError: Failed to fetch']);
   });
 
-  it('gives up after 15 seconds for the whole answer and ignores a late one', async () => {
+  it('gives up after 15 seconds for the whole answer, aborts the request and ignores a late one', async () => {
     jest.useFakeTimers();
     let release!: (a: FakeAnswer) => void;
     env.fakes.http.handler = () => new Promise<FakeAnswer>((resolve) => (release = resolve));
@@ -206,11 +206,20 @@ describe('postJson failures', () => {
     void pending.then(() => (settled = true));
     await jest.advanceTimersByTimeAsync(REQUEST_DEADLINE_MS - 1);
     expect(settled).toBe(false);
+    const [request] = env.fakes.http.requests;
+    expect(request.signal?.aborted).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     const result = await pending;
-    expect(result['status']).toBe('error');
-    expect(String(result['message'])).toMatch(/^Network error: /);
-    expect(result['raw']).toBe('');
+    expect(result).toEqual({
+      status: 'error',
+      message: 'Network error: TimeoutError: No complete answer within 15 seconds',
+      raw: '',
+    });
+    // The connection is given up with the deadline's own failure as the reason.
+    expect(request.signal?.aborted).toBe(true);
+    expect(String(request.signal?.reason)).toBe(
+      'TimeoutError: No complete answer within 15 seconds',
+    );
     release({ headers: { 'content-type': json }, body: '{"status":"success"}' });
     await jest.advanceTimersByTimeAsync(0);
     expect(env.fakes.console.lines).toHaveLength(1);

@@ -1,4 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { palette } from '../../core/theme';
 
 import { AuthService } from '../../services/auth_service';
 import type { FakePlatform } from '../../testing/fakes';
@@ -137,6 +140,37 @@ describe('tabs', () => {
     expect(screen.queryByRole('button', { name: 'Start a round' })).not.toBeOnTheScreen();
     await chooseTab('Home');
     expect(screen.getByRole('button', { name: 'Start a round' })).toBeOnTheScreen();
+  });
+});
+
+describe('app bar over scrolled content', () => {
+  const appBarBackground = () =>
+    StyleSheet.flatten(screen.getByTestId('home-app-bar').props.style).backgroundColor;
+  const scrollDashboardTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('dashboard', { includeHiddenElements: true }), {
+      nativeEvent: { contentOffset: { x: 0, y } },
+    });
+
+  it('is transparent at rest and takes a background while content is under it', async () => {
+    await renderHome();
+    expect(appBarBackground()).toBeUndefined();
+    await scrollDashboardTo(40);
+    expect(appBarBackground()).toBe(palette.surfaceDark);
+    await scrollDashboardTo(0);
+    expect(appBarBackground()).toBeUndefined();
+  });
+
+  it('starts transparent on each new tab, whatever the tab fading out reports', async () => {
+    await renderHome();
+    await scrollDashboardTo(40);
+    await chooseTab('Wallet');
+    expect(appBarBackground()).toBeUndefined();
+    // The dashboard, still fading out, goes on scrolling: the wallet's bar stays clear.
+    await scrollDashboardTo(80);
+    expect(appBarBackground()).toBeUndefined();
+    await advance(TAB_FADE_MS);
+    await chooseTab('Home');
+    expect(appBarBackground()).toBeUndefined();
   });
 });
 

@@ -7,6 +7,7 @@ import { TouchableRipple } from 'react-native-paper';
 import { Icon, type IconName } from '../../core/icons';
 import { useSafeAreaPadding } from '../../core/safe_area';
 import { palette } from '../../core/theme';
+import { useScrolledUnderReport } from './chrome';
 
 interface QuickCardProps {
   icon: IconName;
@@ -47,8 +48,10 @@ const QUICK_CARDS: readonly (Omit<QuickCardProps, 'onPress'> & { tab: number })[
 
 export function Dashboard({ onSelectTab }: { onSelectTab: (index: number) => void }) {
   const padding = useSafeAreaPadding({ top: 12 });
+  const scrolledUnder = useScrolledUnderReport();
   return (
     <ScrollView
+      {...scrolledUnder}
       testID="dashboard"
       style={styles.fill}
       contentContainerStyle={[styles.content, padding]}

@@ -6,6 +6,7 @@ import { useRef, useState } from 'react';
 import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Portal, TextInput } from 'react-native-paper';
 
+import { FitText } from '../../core/fit_text';
 import { useInert } from '../../core/focus_trap';
 import { useMessageBar } from '../../core/message_bar';
 import { useSafeAreaPadding } from '../../core/safe_area';
@@ -14,6 +15,7 @@ import { useWallet } from '../../wallet/use_wallet';
 import { canPlay, formatBtc, formatInr, rupeeValue } from '../../wallet/wallet_ops';
 import { ActionCard } from './action_card';
 import { AmountDialog } from './amount_dialog';
+import { useScrolledUnderReport } from '../home/chrome';
 
 /** The wallet's message bars: white on deep purple. */
 export const MESSAGE_BAR_COLORS = {
@@ -28,6 +30,7 @@ export function WalletPage() {
   const wallet = useWallet((text) => messageBar.show(text, MESSAGE_BAR_COLORS));
   const [openDialog, setOpenDialog] = useState<OpenDialog>(null);
   const padding = useSafeAreaPadding({ top: 12, bottom: 24, left: 20, right: 20 });
+  const scrolledUnder = useScrolledUnderReport();
   const closeDialog = () => setOpenDialog(null);
   const behindRef = useRef<HostInstance>(null);
   useInert(behindRef, openDialog !== null);
@@ -36,16 +39,23 @@ export function WalletPage() {
   return (
     <LinearGradient {...purpleBackdrop} style={styles.fill}>
       <View style={styles.fill} aria-hidden={openDialog !== null} ref={behindRef}>
-        <ScrollView style={styles.fill} contentContainerStyle={[styles.content, padding]}>
+        <ScrollView
+          {...scrolledUnder}
+          style={styles.fill}
+          contentContainerStyle={[styles.content, padding]}
+        >
           <Text style={styles.title}>Crypto Wallet</Text>
           <Text style={styles.subtitle}>Play games & earn BTC!</Text>
 
-          <View style={styles.balanceCard}>
+          <View style={styles.balanceCard} testID="wallet-balance-card">
             <Text style={styles.balanceLabel}>Balance</Text>
-            <Text style={styles.balanceBtc}>{`₿ ${balanceText}`}</Text>
-            <Text style={styles.balanceInr}>
+            {/* A huge balance shrinks to stay on its line inside the card. */}
+            <FitText style={styles.balanceBtc} minFontSize={14} testID="wallet-balance-btc">
+              {`₿ ${balanceText}`}
+            </FitText>
+            <FitText style={styles.balanceInr} minFontSize={12} testID="wallet-balance-inr">
               {`≈ ₹${formatInr(rupeeValue(wallet.btcBalance))}`}
-            </Text>
+            </FitText>
           </View>
 
           <View style={styles.actions}>

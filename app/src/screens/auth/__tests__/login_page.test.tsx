@@ -275,4 +275,19 @@ describe('LoginPage in the app', () => {
     expect((await screen.findAllByText('Dashboard')).length).toBeGreaterThan(0);
     expect(screen.queryByText('Welcome Back!')).toBeNull();
   });
+
+  it('leads to the home screen on a "success" without a session token, signed out', async () => {
+    env.fakes.http.answerJson({ status: 'success', user_id: '3' });
+    const { auth } = await renderApp();
+    await screen.findByText('Welcome Back!');
+    await login('9876543210', 'pw');
+    expect((await screen.findAllByText('Dashboard')).length).toBeGreaterThan(0);
+    // Let any rebuild on the next frame happen: the home screen stays.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getAllByText('Dashboard').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Welcome Back!')).toBeNull();
+    expect(auth.sessionToken).toBeUndefined();
+  });
 });

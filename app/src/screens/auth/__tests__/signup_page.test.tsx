@@ -380,12 +380,13 @@ describe('SignupPage', () => {
 });
 
 describe('sign-up in the app', () => {
-  it('goes from the login link through sign-up and the code to the home screen', async () => {
+  /** From the login link through sign-up to the code screen's button; the code gets `answer`. */
+  async function signUpAndVerify(answer: ReturnType<typeof json>) {
     env.fakes.http.handler = (request) =>
       request.url.endsWith('/signup.php')
         ? json({ status: 'success', message: 'OTP sent' })
-        : json({ status: 'success', session_token: 'new', user_id: '42', name: 'Asha Rao' });
-    const { auth } = await renderApp();
+        : answer;
+    const rendered = await renderApp();
     await screen.findByText('Welcome Back!');
     await fireEvent.press(screen.getByText('Create an Account'));
     await screen.findByLabelText('Full Name');
@@ -394,9 +395,28 @@ describe('sign-up in the app', () => {
     expect(await screen.findByText('Enter the 6-digit OTP sent to\n+919876543210')).toBeTruthy();
     await type('OTP', '123456');
     await fireEvent.press(screen.getByText('Verify OTP'));
+    return rendered;
+  }
+
+  it('goes from the login link through sign-up and the code to the home screen', async () => {
+    const { auth } = await signUpAndVerify(
+      json({ status: 'success', session_token: 'new', user_id: '42', name: 'Asha Rao' }),
+    );
     expect((await screen.findAllByText('Dashboard')).length).toBeGreaterThan(0);
     expect(screen.queryByText('OTP Verification')).toBeNull();
     expect(auth.sessionToken).toBe('new');
     expect(bodyOf(env.fakes.http.requests[1])).toEqual({ mobile: '+919876543210', otp: '123456' });
+  });
+
+  it('leads from the code to the home screen on a "success" without a session token', async () => {
+    const { auth } = await signUpAndVerify(json({ status: 'success', user_id: '42' }));
+    expect((await screen.findAllByText('Dashboard')).length).toBeGreaterThan(0);
+    // Let any rebuild on the next frame happen: the home screen stays.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getAllByText('Dashboard').length).toBeGreaterThan(0);
+    expect(screen.queryByText('OTP Verification')).toBeNull();
+    expect(auth.sessionToken).toBeUndefined();
   });
 });

@@ -5,3 +5,4 @@ export { BottomBar, type BottomBarItem } from './bottom_bar';
 export { DRAWER_SLIDE_MS, drawerHeaderLines, SideDrawer } from './side_drawer';
 export { TAB_FADE_MS, TabCrossFade } from './tab_cross_fade';
 export { useBackClosesApp } from './use_back_closes_app';
+export { ScrolledUnderProvider, useScrolledUnder, useScrolledUnderReport } from './scrolled_under';
