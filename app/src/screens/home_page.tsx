@@ -3,7 +3,7 @@
 // app bar: the insets handed to the tabs include it, so a tab that keeps to its safe area clears it.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,8 @@ import { ErrorBoundary } from '../core/error_boundary';
 import { useInert } from '../core/focus_trap';
 import { useMessageBarClearance } from '../core/message_bar';
 import { palette } from '../core/theme';
-import { usePulseScale } from '../core/use_pulse';
+import { PulseView } from '../core/pulse_view';
+import { platform } from '../platform';
 import { useAuth } from '../services/auth_context';
 import { GamePage } from './game/game_page';
 import {
@@ -61,8 +62,9 @@ export function HomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [isDarkMode, setDarkMode] = useDarkModePreference();
-  // The pulse runs for the life of the screen, also while the button is not drawn.
-  const playScale = usePulseScale(PLAY_PULSE_HALF_PERIOD_MS, 0.9, 1.15);
+  // The pulse runs for the life of the screen, also while the button is not drawn: a button
+  // drawn again joins it where the clock says it is.
+  const [playPulseStartedAt] = useState(() => platform.clock.now());
   const logout = useLogout();
   const insets = useSafeAreaInsets();
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
@@ -107,7 +109,13 @@ export function HomePage() {
             <TabCrossFade index={currentIndex} renderTab={renderTab} />
           </SafeAreaInsetsContext.Provider>
           {currentIndex === 0 ? (
-            <Animated.View style={[styles.playButton, { transform: [{ scale: playScale }] }]}>
+            <PulseView
+              halfPeriodMs={PLAY_PULSE_HALF_PERIOD_MS}
+              from={0.9}
+              to={1.15}
+              startedAt={playPulseStartedAt}
+              style={styles.playButton}
+            >
               <FAB
                 icon="play"
                 size="large"
@@ -118,7 +126,7 @@ export function HomePage() {
                 accessibilityLabel="Start a round"
                 onPress={() => setCurrentIndex(2)}
               />
-            </Animated.View>
+            </PulseView>
           ) : null}
         </View>
         {Platform.OS === 'web' ? null : appBar}
