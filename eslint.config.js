@@ -2,6 +2,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettierConfig = require('eslint-config-prettier');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -15,7 +16,13 @@ module.exports = defineConfig([
       'server/data/**',
       'e2e/artifacts/**',
       'bench/results/**',
+      'app/generated/**',
     ],
+  },
+  {
+    // Build steps run by Metro's configuration, in Node.
+    files: ['app/tools/**/*.js'],
+    languageOptions: { globals: globals.node },
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'bench/**/*.ts'],

@@ -6,6 +6,8 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { ensureIconSubset, iconSubsetResolver } = require('./tools/icon_subset');
+
 const config = getDefaultConfig(__dirname);
 
 const cacheRoot = path.join(__dirname, '.expo', 'metro-cache');
@@ -52,5 +54,12 @@ config.transformer.getTransformOptions = async (entryFiles, options, getDependen
   if (options.platform !== 'web') return chosen;
   return { ...chosen, transform: { ...chosen.transform, inlineRequires: true } };
 };
+
+// The web build's icon font and glyph map hold only the icons the app can draw (about 80 of
+// 7,447): the font was 479 KB of a first load's 815 KB (tools/icon_subset.js).
+config.resolver.resolveRequest = iconSubsetResolver(
+  ensureIconSubset(),
+  config.resolver.resolveRequest,
+);
 
 module.exports = config;

@@ -2,19 +2,21 @@
  * Benchmark of the web build's first load, side by side with a blank Expo app of the same
  * versions (its anchor), run by hand:
  *
- *   npx tsx bench/web_delivery.ts [--runs 3] [--no-lighthouse] [--app-dir DIR]
+ *   npx tsx bench/web_delivery.ts [--runs 7] [--no-lighthouse] [--app-dir DIR]
  *
  * 1. Exports the app (app/, or --app-dir) and the blank app for the web. The blank app is
  *    written afresh into a temporary folder: expo-template-blank-typescript@56's index.ts, and
  *    an App.tsx with one Paper button on one native-stack screen, resolving its packages from
  *    this workspace's node_modules (so every version is the app's own).
  * 2. JS size of each: every web bundle, raw and at gzip -9 (GNU gzip when on PATH, else zlib
- *    level 9, as printed), and brotli (quality 11); the ratio to the blank app. Target ≤ 1.15.
+ *    level 9, as printed), and brotli (quality 11); the ratio to the blank app. Target ≤ 1.1.
  * 3. The ten largest modules of the app's bundles (source-map-explorer), and the ten largest
  *    packages.
  * 4. Lighthouse (mobile, default simulated throttling) on the login page served by our server
- *    (WEB_DIR), --runs times each, app and blank app alternating. Targets: Performance ≥ 85,
- *    LCP ≤ 2.5 s, CLS ≤ 0.05. Chromium: CHROME_PATH, else the harness's search.
+ *    (WEB_DIR), --runs times each, app and blank app alternating. Targets: Performance ≥ 90,
+ *    LCP ≤ 2.5 s, CLS ≤ 0.05, at most 360 KB (360,000 B) transferred by the first load (as
+ *    served: brotli), whose requests are listed by size. Chromium: CHROME_PATH, else the
+ *    harness's search.
  *
  * Prints medians and writes everything as JSON under bench/results/ (ignored by git).
  */
@@ -38,7 +40,7 @@ import { explore } from 'source-map-explorer';
 import { findChromium, repoRoot, startStack } from '../e2e/harness.ts';
 
 const BLANK_GZIP_REFERENCE = 336_555;
-const TARGETS = { jsRatio: 1.15, performance: 85, lcpMs: 2500, cls: 0.05 };
+const TARGETS = { jsRatio: 1.1, performance: 90, lcpMs: 2500, cls: 0.05, transferBytes: 360_000 };
 
 interface Options {
   runs: number;
@@ -47,7 +49,7 @@ interface Options {
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { runs: 3, lighthouse: true, appDir: join(repoRoot, 'app') };
+  const options: Options = { runs: 7, lighthouse: true, appDir: join(repoRoot, 'app') };
   for (let i = 0; i < argv.length; i++) {
     if (argv[i] === '--runs') options.runs = Math.max(1, Number(argv[++i]));
     else if (argv[i] === '--no-lighthouse') options.lighthouse = false;
@@ -234,6 +236,8 @@ interface LighthouseRun {
   transferBytes: number;
   /** The element Lighthouse took for the largest paint. */
   lcpElement: string;
+  /** The first load's requests, largest transfer first. */
+  requests: { url: string; transferSize: number }[];
 }
 
 function lcpElement(lhr: {
@@ -275,6 +279,14 @@ function runLighthouse(url: string, chromePath: string, reportFile: string): Lig
     fcpMs: audit('first-contentful-paint'),
     transferBytes: audit('total-byte-weight'),
     lcpElement: lcpElement(lhr),
+    requests: (
+      (lhr.audits['network-requests']?.details?.items ?? []) as {
+        url: string;
+        transferSize: number;
+      }[]
+    )
+      .map(({ url, transferSize }) => ({ url: new URL(url).pathname, transferSize }))
+      .sort((a, b) => b.transferSize - a.transferSize),
   };
 }
 
@@ -387,11 +399,18 @@ async function main() {
         );
         console.log(`              largest paint: ${m.lcpElements.join(' | ')}`);
       }
+      console.log(`The app's first load (its last run), largest transfers first:`);
+      for (const r of lighthouseResult.app[lighthouseResult.app.length - 1].requests) {
+        console.log(`  ${kb(r.transferSize).padStart(11)}  ${r.url}`);
+      }
       const m = medians(lighthouseResult.app);
+      const blankTransfer = medians(lighthouseResult.blank).transferBytes;
       console.log(
         `targets: Performance ≥ ${TARGETS.performance} ${verdict(m.performance >= TARGETS.performance)}, ` +
           `LCP ≤ ${TARGETS.lcpMs / 1000} s ${verdict(m.lcpMs <= TARGETS.lcpMs)}, ` +
-          `CLS ≤ ${TARGETS.cls} ${verdict(m.cls <= TARGETS.cls)}`,
+          `CLS ≤ ${TARGETS.cls} ${verdict(m.cls <= TARGETS.cls)}, ` +
+          `transferred ≤ ${kb(TARGETS.transferBytes)} ${verdict(m.transferBytes <= TARGETS.transferBytes)}` +
+          ` (${kb(m.transferBytes)}; blank app ${kb(blankTransfer)})`,
       );
     }
 

@@ -58,6 +58,7 @@ function appFingerprint(): string {
   walk(join(appDir, 'src'));
   walk(join(appDir, 'assets'));
   if (existsSync(join(appDir, 'public'))) walk(join(appDir, 'public'));
+  walk(join(appDir, 'tools')); // the build's own steps (the icon subset)
   for (const file of [
     'app.json',
     'index.ts',

@@ -119,6 +119,75 @@ describe('the game tab', () => {
     assert.equal(await first.getByRole('button', { name: 'BET PLACED ✓' }).isDisabled(), true);
   });
 
+  it("draws the colour buttons' focus ring along their rounded corners", async () => {
+    const red = second.getByRole('radio', { name: 'red', exact: true });
+    await red.focus();
+    // Back and forth by keyboard, so the browser draws its focus ring as for a keyboard user.
+    await second.keyboard.press('Tab');
+    await second.keyboard.press('Shift+Tab');
+    const ring = await second.evaluate(() => {
+      const focused = document.activeElement as HTMLElement;
+      const box = focused.firstElementChild as HTMLElement;
+      const style = getComputedStyle(focused);
+      return {
+        name: focused.getAttribute('aria-label'),
+        focusVisible: focused.matches(':focus-visible'),
+        outline: `${style.outlineStyle} ${style.outlineWidth}`,
+        ringRadius: style.borderTopLeftRadius,
+        ringSize: [focused.offsetWidth, focused.offsetHeight],
+        boxRadius: getComputedStyle(box).borderTopLeftRadius,
+        boxSize: [box.offsetWidth, box.offsetHeight],
+      };
+    });
+    assert.equal(ring.name, 'red');
+    assert.equal(ring.focusVisible, true);
+    assert.notEqual(ring.outline.split(' ')[0], 'none', `outline ${ring.outline}`);
+    // The ring goes round the focused element, which has the coloured box's size and corners.
+    assert.deepEqual(ring.ringSize, ring.boxSize);
+    assert.equal(ring.ringRadius, ring.boxRadius);
+    assert.equal(ring.boxRadius, '16px');
+  });
+
+  it('pulses the seconds badge as a CSS animation, and holds it still under reduced motion', async () => {
+    const badge = second.getByTestId('seconds-badge');
+    const animations = () =>
+      badge.evaluate((element) =>
+        element.getAnimations().map((animation) => ({
+          running: animation.playState === 'running',
+          duration: animation.effect?.getComputedTiming().duration,
+          iterations: animation.effect?.getComputedTiming().iterations,
+          keyframes: (animation.effect as KeyframeEffect).getKeyframes().map((k) => k.transform),
+        })),
+      );
+    assert.deepEqual(await animations(), [
+      {
+        running: true,
+        duration: 1800,
+        iterations: Infinity,
+        keyframes: ['scale(0.9)', 'scale(1.1)', 'scale(0.9)'],
+      },
+    ]);
+    // Nothing in the page writes the scale frame by frame.
+    const inlineTransforms = await badge.evaluate(async (element) => {
+      const seen = new Set<string>();
+      for (let i = 0; i < 10; i++) {
+        seen.add((element as HTMLElement).style.transform);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      return [...seen];
+    });
+    assert.deepEqual(inlineTransforms, ['']);
+
+    await second.emulateMedia({ reducedMotion: 'reduce' });
+    await second.waitForFunction(
+      () => document.querySelector('[data-testid="seconds-badge"]')!.getAnimations().length === 0,
+    );
+    await second.emulateMedia({ reducedMotion: 'no-preference' });
+    await second.waitForFunction(
+      () => document.querySelector('[data-testid="seconds-badge"]')!.getAnimations().length === 1,
+    );
+  });
+
   it('stops polling when the player leaves the tab', async () => {
     await first.getByRole('tab', { name: 'Wallet', exact: true }).click();
     await first.getByText('Crypto Wallet').waitFor();

@@ -42,7 +42,7 @@ interface FitTextProps {
 }
 
 export function FitText({ children, style, minFontSize, testID }: FitTextProps) {
-  const baseSize = StyleSheet.flatten(style).fontSize ?? 14;
+  const baseSize = StyleSheet.flatten(style)?.fontSize ?? 14;
   const [boxWidth, setBoxWidth] = useState(0);
   // The width of the whole line at the base size, measured for this very text.
   const [line, setLine] = useState({ text: '', width: 0 });

@@ -3,7 +3,7 @@
 // insets include it), which stays transparent until a tab's content scrolls under it.
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
-import { type HostInstance, Animated, Platform, StyleSheet, View } from 'react-native';
+import { type HostInstance, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, FAB } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,7 +11,8 @@ import { ErrorBoundary } from '../core/error_boundary';
 import { useInert } from '../core/focus_trap';
 import { useMessageBarClearance } from '../core/message_bar';
 import { palette } from '../core/theme';
-import { usePulseScale } from '../core/use_pulse';
+import { PulseView } from '../core/pulse_view';
+import { platform } from '../platform';
 import { useAuth } from '../services/auth_context';
 import { GamePage } from './game/game_page';
 import {
@@ -63,8 +64,9 @@ export function HomePage() {
   const [currentIndex, setCurrentIndex] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [isDarkMode, setDarkMode] = useDarkModePreference();
-  // The pulse runs for the life of the screen, also while the button is not drawn.
-  const playScale = usePulseScale(PLAY_PULSE_HALF_PERIOD_MS, 0.9, 1.15);
+  // The pulse runs for the life of the screen, also while the button is not drawn: a button
+  // drawn again joins it where the clock says it is.
+  const [playPulseStartedAt] = useState(() => platform.clock.now());
   const logout = useLogout();
   const insets = useSafeAreaInsets();
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
@@ -119,7 +121,13 @@ export function HomePage() {
             <TabCrossFade index={currentIndex} renderTab={renderTab} />
           </SafeAreaInsetsContext.Provider>
           {currentIndex === 0 ? (
-            <Animated.View style={[styles.playButton, { transform: [{ scale: playScale }] }]}>
+            <PulseView
+              halfPeriodMs={PLAY_PULSE_HALF_PERIOD_MS}
+              from={0.9}
+              to={1.15}
+              startedAt={playPulseStartedAt}
+              style={styles.playButton}
+            >
               <FAB
                 icon="play"
                 size="large"
@@ -130,7 +138,7 @@ export function HomePage() {
                 accessibilityLabel="Start a round"
                 onPress={() => setCurrentIndex(2)}
               />
-            </Animated.View>
+            </PulseView>
           ) : null}
         </View>
         {Platform.OS === 'web' ? null : appBar}

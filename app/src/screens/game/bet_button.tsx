@@ -1,22 +1,35 @@
 // The bet button: an indicator while busy, else "BET PLACED ✓" or "PLACE BET NOW"; enabled
 // only while betting is open.
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
-import { isBettingOpen, type GameFields } from '../../game/game_fields';
 
-export function BetButton({ fields, onPress }: { fields: GameFields; onPress(): void }) {
+interface Props {
+  isBusy: boolean;
+  betInFlight: boolean;
+  betPlaced: boolean;
+  /** Betting is open (`isBettingOpen`). */
+  enabled: boolean;
+  onPress(): void;
+}
+
+export const BetButton = memo(function BetButton({
+  isBusy,
+  betInFlight,
+  betPlaced,
+  enabled,
+  onPress,
+}: Props) {
   const theme = useTheme();
-  const enabled = isBettingOpen(fields);
   let content: ReactNode;
   let label: string;
-  if (fields.isBusy) {
-    label = fields.betInFlight ? 'Placing bet' : 'Loading';
+  if (isBusy) {
+    label = betInFlight ? 'Placing bet' : 'Loading';
     content = <ActivityIndicator color={palette.white} aria-hidden />;
   } else {
-    label = fields.betPlaced ? 'BET PLACED ✓' : 'PLACE BET NOW';
+    label = betPlaced ? 'BET PLACED ✓' : 'PLACE BET NOW';
     content = (
       <Text
         style={[styles.text, { color: enabled ? palette.white : theme.colors.onSurfaceDisabled }]}
@@ -28,9 +41,9 @@ export function BetButton({ fields, onPress }: { fields: GameFields; onPress(): 
   return (
     <Pressable
       role="button"
-      aria-label={fields.isBusy ? label : undefined}
+      aria-label={isBusy ? label : undefined}
       aria-disabled={!enabled}
-      aria-busy={fields.isBusy}
+      aria-busy={isBusy}
       disabled={!enabled}
       onPress={onPress}
       style={[
@@ -41,7 +54,7 @@ export function BetButton({ fields, onPress }: { fields: GameFields; onPress(): 
       {content}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: {

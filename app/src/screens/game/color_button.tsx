@@ -37,6 +37,7 @@ export const ColorButton = memo(function ColorButton({ option, chosen, onPress }
       aria-checked={chosen}
       onPress={() => onPress(option.name)}
       {...spacePresses(() => onPress(option.name))}
+      style={styles.focusTarget}
     >
       <Animated.View style={[styles.button, { backgroundColor: option.color, borderColor }]}>
         <Text style={styles.emoji} aria-hidden>
@@ -47,11 +48,15 @@ export const ColorButton = memo(function ColorButton({ option, chosen, onPress }
   );
 });
 
+const BUTTON_RADIUS = 16;
+
 const styles = StyleSheet.create({
+  // The element that takes focus: the browser draws its focus ring along these corners.
+  focusTarget: { borderRadius: BUTTON_RADIUS },
   // The border is always 3 wide, transparent when not chosen, so the boxes do not move.
   button: {
     height: 64,
-    borderRadius: 16,
+    borderRadius: BUTTON_RADIUS,
     borderWidth: 3,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,13 +1,15 @@
 // The colour game tab: the view of `useGameRound`, rebuilt from its fields at every change.
-// It keeps no state of its own beyond the 900 ms pulse.
+// Each part is memoised on the fields it shows, so a tap re-renders only the controls whose
+// state it changes, and a poll answer leaves the radio groups alone.
+import { memo, useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useMessageBar } from '../../core/message_bar';
 import { useSafeAreaPadding } from '../../core/safe_area';
 import { palette } from '../../core/theme';
-import { usePulseScale } from '../../core/use_pulse';
-import { AMOUNT_CHOICES, COLOR_OPTIONS } from '../../game/game_fields';
+import { AMOUNT_CHOICES, COLOR_OPTIONS, isBettingOpen } from '../../game/game_fields';
 import { useGameRound } from '../../game/use_game_round';
+import { platform } from '../../platform';
 import { AmountChip } from './amount_chip';
 import { BetButton } from './bet_button';
 import { ColorButton } from './color_button';
@@ -17,45 +19,84 @@ import { RoundHeader } from './round_header';
 import { WinnerBox } from './winner_box';
 
 export { POLL_PERIOD_MS } from '../../game/use_game_round';
-export const PULSE_HALF_PERIOD_MS = 900;
+export { PULSE_HALF_PERIOD_MS } from './pulse_timing';
+
+const ColorChoices = memo(function ColorChoices({
+  selected,
+  onSelect,
+}: {
+  selected: string | null;
+  onSelect(name: string): void;
+}) {
+  return (
+    <View style={styles.colorButtons} role="radiogroup" aria-label="Colour">
+      {COLOR_OPTIONS.map((option) => (
+        <ColorButton
+          key={option.name}
+          option={option}
+          chosen={selected === option.name}
+          onPress={onSelect}
+        />
+      ))}
+    </View>
+  );
+});
+
+const AmountChoices = memo(function AmountChoices({
+  selected,
+  onSelect,
+}: {
+  selected: bigint;
+  onSelect(amount: bigint): void;
+}) {
+  return (
+    <View style={styles.chips} role="radiogroup" aria-label="Amount">
+      {AMOUNT_CHOICES.map((amount) => (
+        <AmountChip
+          key={amount.toString()}
+          amount={amount}
+          chosen={selected === amount}
+          onPress={onSelect}
+        />
+      ))}
+    </View>
+  );
+});
 
 export function GamePage() {
   const { show } = useMessageBar();
   const { fields, selectColor, selectAmount, placeBet } = useGameRound(show);
-  const scale = usePulseScale(PULSE_HALF_PERIOD_MS, 0.9, 1.1);
+  // The badge and the winner text pulse together from the screen's start.
+  const [pulseStartedAt] = useState(() => platform.clock.now());
   // The home screen's app bar floats over its tabs; its insets leave room for it.
   const padding = useSafeAreaPadding({ top: 16, bottom: 16, left: 16, right: 16 });
+  const pressBet = useCallback(() => void placeBet(), [placeBet]);
 
   return (
     <View style={[styles.screen, padding]}>
-      <RoundHeader fields={fields} scale={scale} />
-      {fields.winnerColor !== null ? <WinnerBox winner={fields.winnerColor} scale={scale} /> : null}
+      <RoundHeader
+        secondsLeft={fields.secondsLeft}
+        status={fields.status}
+        totalAmount={fields.totalAmount}
+        pulseStartedAt={pulseStartedAt}
+      />
+      {fields.winnerColor !== null ? (
+        <WinnerBox winner={fields.winnerColor} pulseStartedAt={pulseStartedAt} />
+      ) : null}
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-        <LiveStatsRow fields={fields} />
-        <View style={styles.colorButtons} role="radiogroup" aria-label="Colour">
-          {COLOR_OPTIONS.map((option) => (
-            <ColorButton
-              key={option.name}
-              option={option}
-              chosen={fields.selectedColor === option.name}
-              onPress={selectColor}
-            />
-          ))}
-        </View>
-        <View style={styles.chips} role="radiogroup" aria-label="Amount">
-          {AMOUNT_CHOICES.map((amount) => (
-            <AmountChip
-              key={amount.toString()}
-              amount={amount}
-              chosen={fields.selectedAmount === amount}
-              onPress={selectAmount}
-            />
-          ))}
-        </View>
+        <LiveStatsRow betsCount={fields.betsCount} amountTotals={fields.amountTotals} />
+        <ColorChoices selected={fields.selectedColor} onSelect={selectColor} />
+        <AmountChoices selected={fields.selectedAmount} onSelect={selectAmount} />
         <PlayerList players={fields.players} />
         {fields.status === 'paused' ? <Text style={styles.paused}>GAME PAUSED</Text> : null}
       </ScrollView>
-      <BetButton fields={fields} onPress={() => void placeBet()} />
+      <BetButton
+        isBusy={fields.isBusy}
+        betInFlight={fields.betInFlight}
+        betPlaced={fields.betPlaced}
+        enabled={isBettingOpen(fields)}
+        onPress={pressBet}
+      />
     </View>
   );
 }

@@ -11,7 +11,12 @@ const PlayerLine = memo(function PlayerLine({ text }: { text: string }) {
   return <Text style={styles.line}>{text}</Text>;
 });
 
-export function PlayerList({ players }: { players: readonly LosslessObject[] }) {
+/** Rendered again only when a poll answer brings a new list, never on a tap. */
+export const PlayerList = memo(function PlayerList({
+  players,
+}: {
+  players: readonly LosslessObject[];
+}) {
   return (
     <View>
       {players.map((entry, index) => (
@@ -19,7 +24,7 @@ export function PlayerList({ players }: { players: readonly LosslessObject[] }) 
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   line: { color: palette.lightGrey, fontSize: 12, textAlign: 'left' },

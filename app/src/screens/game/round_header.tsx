@@ -1,13 +1,26 @@
 // The game's header: the pulsing badge with the seconds left, then the phase and the pot.
 import { LinearGradient } from 'expo-linear-gradient';
-import { Animated, StyleSheet, Text } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text } from 'react-native';
 
-import type { PulseScale } from '../../core/use_pulse';
-
+import { PulseView } from '../../core/pulse_view';
 import { palette } from '../../core/theme';
-import type { GameFields } from '../../game/game_fields';
+import { PULSE_FROM, PULSE_HALF_PERIOD_MS, PULSE_TO } from './pulse_timing';
 
-export function RoundHeader({ fields, scale }: { fields: GameFields; scale: PulseScale }) {
+interface Props {
+  secondsLeft: bigint;
+  status: string;
+  totalAmount: bigint;
+  /** The clock time the screen's pulse started at. */
+  pulseStartedAt: number;
+}
+
+export const RoundHeader = memo(function RoundHeader({
+  secondsLeft,
+  status,
+  totalAmount,
+  pulseStartedAt,
+}: Props) {
   return (
     <LinearGradient
       colors={[palette.gameGradientStart, palette.gameGradientEnd]}
@@ -15,17 +28,24 @@ export function RoundHeader({ fields, scale }: { fields: GameFields; scale: Puls
       end={{ x: 1, y: 0.5 }}
       style={styles.header}
     >
-      <Animated.View style={[styles.badge, { transform: [{ scale }] }]}>
-        <Text style={styles.badgeText}>{fields.secondsLeft.toString()}</Text>
-      </Animated.View>
-      <Text style={styles.headerText}>{`${fields.status} | ₹${fields.totalAmount}`}</Text>
+      <PulseView
+        halfPeriodMs={PULSE_HALF_PERIOD_MS}
+        from={PULSE_FROM}
+        to={PULSE_TO}
+        startedAt={pulseStartedAt}
+        style={styles.badge}
+        testID="seconds-badge"
+      >
+        <Text style={styles.badgeText}>{secondsLeft.toString()}</Text>
+      </PulseView>
+      <Text style={styles.headerText}>{`${status} | ₹${totalAmount}`}</Text>
       {/* Told politely when the phase changes; the seconds and the pot change too often. */}
       <Text style={styles.announcement} aria-live="polite" testID="round-phase">
-        {fields.status}
+        {status}
       </Text>
     </LinearGradient>
   );
-}
+});
 
 const styles = StyleSheet.create({
   header: {

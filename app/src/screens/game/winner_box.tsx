@@ -1,19 +1,34 @@
 // The last round's winner, in a box of its colour; the text pulses.
-import { Animated, StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { PulseView } from '../../core/pulse_view';
 import { palette } from '../../core/theme';
 import { winnerFill } from '../../game/game_fields';
-import type { PulseScale } from '../../core/use_pulse';
+import { PULSE_FROM, PULSE_HALF_PERIOD_MS, PULSE_TO } from './pulse_timing';
 
-export function WinnerBox({ winner, scale }: { winner: string; scale: PulseScale }) {
+export const WinnerBox = memo(function WinnerBox({
+  winner,
+  pulseStartedAt,
+}: {
+  winner: string;
+  pulseStartedAt: number;
+}) {
   return (
     <View style={[styles.box, { backgroundColor: winnerFill(winner) }]}>
-      <Animated.Text style={[styles.text, { transform: [{ scale }] }]} testID="winner-text">
-        {`WINNER: ${winner.toUpperCase()}`}
-      </Animated.Text>
+      <PulseView
+        halfPeriodMs={PULSE_HALF_PERIOD_MS}
+        from={PULSE_FROM}
+        to={PULSE_TO}
+        startedAt={pulseStartedAt}
+      >
+        <Text style={styles.text} testID="winner-text">
+          {`WINNER: ${winner.toUpperCase()}`}
+        </Text>
+      </PulseView>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { borderRadius: 16, paddingVertical: 16, alignItems: 'center' },

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import type { FakeAnswer } from '../../../testing/fakes';
 import { fakePlatformPerTest } from '../../../testing/per_test';
 import { renderWithProviders } from '../../../testing/render';
+import * as playerLineModule from '../../../game/player_line';
 import { GamePage } from '../game_page';
 
 const ORIGIN = 'https://game.example';
@@ -257,7 +258,8 @@ describe('GamePage: the view of a round', () => {
   ])('a winner "%s" reads %s on %s', async (winner, text, fill) => {
     statusAnswer = () => roundAnswer({ winner_color: winner });
     await start();
-    expect(screen.getByText(text).parent).toHaveStyle({ backgroundColor: fill });
+    // The text sits in the pulsing view, inside the box.
+    expect(screen.getByText(text).parent?.parent).toHaveStyle({ backgroundColor: fill });
   });
 
   it('animates the yellow border onto the chosen colour over 200 ms', async () => {
@@ -271,6 +273,29 @@ describe('GamePage: the view of a round', () => {
     await advance(250);
     expect(box('red')).toHaveStyle({ borderColor: 'rgba(255, 255, 0, 0)' });
     expect(box('green')).toHaveStyle({ borderWidth: 3, borderColor: 'rgba(255, 255, 0, 1)' });
+  });
+
+  it('re-renders no player line on a tap, and the lines again on the next answer', async () => {
+    const players = Array.from({ length: 20 }, (_, i) => ({
+      player_name: `P${i}`,
+      color: 'red',
+      amount: i,
+    }));
+    statusAnswer = () => roundAnswer({ players });
+    await start();
+    expect(screen.getByText('P19 → red ₹19')).toBeTruthy();
+    const lines = jest.spyOn(playerLineModule, 'playerLine');
+    try {
+      await fireEvent.press(screen.getByRole('radio', { name: 'green' }));
+      await fireEvent.press(screen.getByRole('radio', { name: '₹500' }));
+      expect(colorChosen('green')).toBe(true);
+      expect(chosenChips()).toEqual(['₹500']);
+      expect(lines).not.toHaveBeenCalled();
+      await advance(1000); // a new answer, with a new list, is shown
+      expect(lines).toHaveBeenCalledTimes(players.length);
+    } finally {
+      lines.mockRestore();
+    }
   });
 
   it('while paused: shows 0 and GAME PAUSED, ignores colour taps, takes chip taps', async () => {
