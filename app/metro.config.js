@@ -44,12 +44,38 @@ config.resolver.blockList = Array.isArray(blockList)
     ? [blockList, cacheFolders]
     : [cacheFolders];
 
+/**
+ * A release bundle for a phone has no page to take its server from: EXPO_PUBLIC_API_ORIGIN is
+ * built into it. Refuse to build one without it (or with eas.json's placeholder, under the
+ * reserved .invalid domain), so the fault shows at build time instead of on the phone.
+ * Development bundles (expo start, debug builds) and the web build are left alone.
+ */
+function refuseReleaseWithoutOrigin({ dev, platform }, env) {
+  if (dev || (platform !== 'android' && platform !== 'ios')) return;
+  const origin = env.EXPO_PUBLIC_API_ORIGIN?.trim() ?? '';
+  let host = '';
+  try {
+    host = new URL(origin).hostname;
+  } catch {
+    // Reported below.
+  }
+  if (origin === '' || host === '' || host.endsWith('.invalid')) {
+    const found = origin === '' ? 'is not set' : `is "${origin}", which is not a server's origin`;
+    throw new Error(
+      `EXPO_PUBLIC_API_ORIGIN ${found}: a release build for ${platform} must carry the server ` +
+        'origin (for example https://api.example.com). Set EXPO_PUBLIC_API_ORIGIN in the ' +
+        "environment of the build, or in the build profile's env in eas.json.",
+    );
+  }
+}
+
 // On the web a module runs when it is first used instead of all at start-up: the screens behind
 // the login page (home, game, wallet, …) wait, which takes about a third off the page's blocking
 // time at start (bench/web_delivery.ts). A module whose import is for its side effects alone
 // (`import './x'`) still runs in import order.
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryFiles, options, getDependencies) => {
+  refuseReleaseWithoutOrigin(options, process.env);
   const chosen = await expoTransformOptions(entryFiles, options, getDependencies);
   if (options.platform !== 'web') return chosen;
   return { ...chosen, transform: { ...chosen.transform, inlineRequires: true } };

@@ -1,23 +1,32 @@
 #!/usr/bin/env node
 // Development start: the back-end server on SQLite (./server/data/zentaro.db) and the Expo
 // dev server, which serves the app to the browser and to Expo Go on phones. Refuses to start
-// (exit 1) when a port it needs is taken; prints the addresses only once both answer.
+// (exit 1) when a port it needs is taken; prints the addresses only once both answer and the
+// web app is built (so the first page load does not wait for Metro).
 //
 //   npm start            server on 127.0.0.1:8080, app at http://localhost:8081
 //   npm start -- --lan   server on all interfaces and the app pointed at this machine's address
-//                        on the network (see lan_address.mjs; LAN_HOST=… chooses it)
+//                        on the network (see lan_address.mjs; LAN_HOST=… chooses it), with the
+//                        exp:// address and its QR code for Expo Go
+//   --dev-client         phones open the app in a development build instead of Expo Go
+//
+// In a terminal Expo is attached to it (its QR code, and keys such as r to reload); with the
+// output piped (CI, an editor's task) Expo's lines are prefixed and the QR code is drawn here.
 //
 // PORT (server), APP_PORT (Expo), EXPO_PUBLIC_API_ORIGIN and the server's settings (LOG_LEVEL,
 // …) may be set to override.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
+import { expoAttached, phoneUrl, terminalQrCode, webBundleUrl } from './dev_server.mjs';
 import { isPrivateIpv4, lanAddress } from './lan_address.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const lan = process.argv.includes('--lan');
+const devClient = process.argv.includes('--dev-client');
 const serverPort = process.env.PORT ?? '8080';
 const appPort = process.env.APP_PORT ?? '8081';
 const READY_TIMEOUT_MS = 180_000;
@@ -90,8 +99,11 @@ function stopAll() {
   }
 }
 
-function start(name, command, args, options) {
-  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
+function start(name, command, args, { attach = false, ...options }) {
+  const child = spawn(command, args, {
+    stdio: attach ? 'inherit' : ['ignore', 'pipe', 'pipe'],
+    ...options,
+  });
   const lines = [];
   const prefix = (stream, target) => {
     let partial = '';
@@ -104,8 +116,10 @@ function start(name, command, args, options) {
       }
     });
   };
-  prefix(child.stdout, process.stdout);
-  prefix(child.stderr, process.stderr);
+  if (!attach) {
+    prefix(child.stdout, process.stdout);
+    prefix(child.stderr, process.stderr);
+  }
   child.on('exit', (code, signal) => {
     console.log(`[${name}] exited (${code ?? signal})`);
     if (!stopping) {
@@ -132,12 +146,21 @@ const server = start('server', process.execPath, ['--import', 'tsx', 'src/main.t
 });
 
 // Expo's CLI run directly, not through npx: npx does not pass SIGTERM on to it.
-const expoCli = createRequire(join(root, 'app', 'package.json')).resolve('expo/bin/cli');
+// (ZENTARO_EXPO_CLI replaces it in this script's own tests.)
+const appRequire = createRequire(join(root, 'app', 'package.json'));
+const expoCli = process.env.ZENTARO_EXPO_CLI ?? appRequire.resolve('expo/bin/cli');
+const sdk = appRequire('expo/package.json').version.split('.')[0];
 const expoArgs = ['start', '--web', '--port', appPort, lan ? '--lan' : '--localhost'];
+// expo-dev-client is installed, so Expo would offer the development build by default.
+expoArgs.push(devClient ? '--dev-client' : '--go');
+const attached = expoAttached({
+  stdinIsTTY: process.stdin.isTTY,
+  stdoutIsTTY: process.stdout.isTTY,
+  ci: process.env.CI,
+});
 start('app', process.execPath, [expoCli, ...expoArgs], {
   cwd: join(root, 'app'),
-  // Expo reads its keys (r to reload, …) from this terminal.
-  stdio: ['inherit', 'pipe', 'pipe'],
+  attach: attached,
   env: {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -172,14 +195,51 @@ async function waitUntilReady() {
   return false;
 }
 
+/**
+ * Requests the web page's bundle and reads it to the end: Metro builds it on its first request,
+ * so the first page load after the banner is served at once. Null when built, else why not.
+ */
+async function buildWebApp(deadline) {
+  try {
+    const page = await fetch(`http://127.0.0.1:${appPort}/`, {
+      headers: { accept: 'text/html' },
+      signal: AbortSignal.timeout(Math.max(deadline - Date.now(), 1)),
+    });
+    const bundle = webBundleUrl(await page.text(), page.url);
+    if (!bundle) return 'the page names no script bundle';
+    const response = await fetch(bundle, {
+      signal: AbortSignal.timeout(Math.max(deadline - Date.now(), 1)),
+    });
+    await response.arrayBuffer();
+    return response.ok ? null : `the bundle answered ${response.status}`;
+  } catch (error) {
+    return String(error?.message ?? error);
+  }
+}
+
 const ready = await waitUntilReady();
 if (ready) {
+  console.log('Zentaro: building the web app…');
+  const problem = await buildWebApp(Date.now() + READY_TIMEOUT_MS);
+  if (problem && !stopping) {
+    console.warn(`Zentaro: the web app did not build (${problem}); see the lines above.`);
+  }
+}
+if (ready && !stopping) {
   const banner = ['', `Zentaro is running. Open the app at ${appUrl}`, `  API at ${origin}`];
-  if (lan)
-    banner.push('  Phones: scan the QR code above with Expo Go for SDK 58, on this network.');
+  if (lan) {
+    const slug = JSON.parse(readFileSync(join(root, 'app', 'app.json'), 'utf8')).expo.slug;
+    const url = phoneUrl({ host, port: appPort, devClientScheme: devClient && `exp+${slug}` });
+    const app = devClient ? 'the Zentaro development build' : `Expo Go for SDK ${sdk}`;
+    banner.push(
+      `  Phones on this network: open ${url} in ${app}, or scan the QR code ` +
+        (attached ? 'Expo printed above.' : 'below.'),
+    );
+    if (!attached) banner.push(await terminalQrCode(url));
+  }
   banner.push('  One-time codes are the "[server] OTP for +91…" lines.', '');
   console.log(banner.join('\n'));
-} else if (!stopping) {
+} else if (!ready && !stopping) {
   console.warn(
     `\nZentaro: the app did not answer at ${appUrl} within ${READY_TIMEOUT_MS / 1000} s; see the lines above.\n`,
   );
