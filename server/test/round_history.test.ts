@@ -19,7 +19,7 @@ import {
 import { listen } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import type { HistoryRound } from '../src/game/round_history.js';
-import { checkpointFor, seedFromCheckpoint } from '../src/game/seed_chain.js';
+import { chainSeeds } from './chain_seeds.js';
 import { BAD_CURSOR, BAD_LIMIT, BAD_ROUND_ID, NO_SUCH_ROUND } from '../src/routes/rounds.js';
 import { verifyRounds } from '../src/tools/verify_rounds.js';
 
@@ -331,50 +331,19 @@ for (const backend of backends) {
       await collect();
       await server.close();
 
-      // Every seed of every chain, worked out from what is stored.
-      const database = await openDatabase(store.setting);
-      const { db } = database;
-      try {
-        const stored = await db
-          .selectFrom('seed_chain_checkpoints')
-          .innerJoin('seed_chains', 'seed_chains.id', 'seed_chain_checkpoints.chain_id')
-          .select(['chain_id', 'position', 'seed', 'length', 'checkpoint_every', 'first_round_id'])
-          .execute();
-        const chainIds = [...new Set(stored.map((s) => s.chain_id))];
-        assert.equal(chainIds.length, 2, 'the second chain was made ahead');
-        const closed = await db
-          .selectFrom('rounds')
-          .select('id')
-          .where((eb) => eb.or([eb('winner', 'is not', null), eb('voided_at', 'is not', null)]))
-          .execute();
-        const closedIds = new Set(closed.map((r) => r.id));
-        let secrets = 0;
-        for (const chainId of chainIds) {
-          const rows = stored.filter((s) => s.chain_id === chainId);
-          const { length, checkpoint_every: every, first_round_id: first } = rows[0];
-          for (let position = 0; position < length; position += 1) {
-            const at = checkpointFor(position, { length, checkpointEvery: every });
-            const seed = seedFromCheckpoint(
-              rows.find((r) => r.position === at)!.seed,
-              at,
-              position,
-            );
-            const roundId = first === null ? null : first + position;
-            const revealed = roundId !== null && closedIds.has(roundId);
-            const seen = (text: string) => text.toLowerCase().includes(seed);
-            if (revealed) {
-              assert.ok(answers.some(seen), `round ${roundId}'s seed is shown once it closed`);
-            } else {
-              secrets += 1;
-              assert.ok(!answers.some(seen), `chain ${chainId} seed ${position} in an answer`);
-              assert.ok(!server.logs.some(seen), `chain ${chainId} seed ${position} in the log`);
-            }
-          }
+      const seeds = await chainSeeds(store);
+      assert.equal(new Set(seeds.map((s) => s.chainId)).size, 2, 'the second chain was made ahead');
+      for (const { chainId, position, seed, revealed } of seeds) {
+        const seen = (text: string) => text.toLowerCase().includes(seed);
+        if (revealed) {
+          assert.ok(answers.some(seen), `chain ${chainId} seed ${position} shown once it closed`);
+        } else {
+          assert.ok(!answers.some(seen), `chain ${chainId} seed ${position} in an answer`);
+          assert.ok(!server.logs.some(seen), `chain ${chainId} seed ${position} in the log`);
         }
-        assert.ok(secrets >= 5, `${secrets} secret seeds checked`);
-      } finally {
-        await database.close();
       }
+      const secrets = seeds.filter((s) => !s.revealed).length;
+      assert.ok(secrets >= 5, `${secrets} secret seeds checked`);
     });
 
     it('leaves rounds of the old rule as they were: version 1, checked without a chain', async () => {
