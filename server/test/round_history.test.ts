@@ -296,6 +296,49 @@ for (const backend of backends) {
       }
     });
 
+    it('after a leak, ends the current chain where it is and starts a new one, the past still checked', async () => {
+      const server = await start(4);
+      await finishRound(server);
+      await finishRound(server);
+      // Round 3 is open at position 2 of chain 1, and chain 2 is published: both leaked.
+      const leaked = (await chains(server))[0];
+      assert.equal(leaked.first_round_id, null);
+      await server.close();
+      const database = await openDatabase(store.setting);
+      try {
+        await database.db
+          .updateTable('seed_chains')
+          .set({ length: 3 })
+          .where('id', '=', 1)
+          .execute();
+        await database.db.deleteFrom('seed_chains').where('first_round_id', 'is', null).execute();
+      } finally {
+        await database.close();
+      }
+      const again = await start(4, server.clock);
+      await finishRound(again);
+      const rounds = (await page(again, '')).rounds;
+      assert.deepEqual(
+        rounds.map((r) => [r.id, r.chain_id, r.chain_position]),
+        [
+          [3, 1, 2],
+          [2, 1, 1],
+          [1, 1, 0],
+        ],
+      );
+      const published = await chains(again);
+      assert.deepEqual(
+        published.map((c) => [c.id, c.first_round_id, c.length]),
+        [
+          [2, 4, 4],
+          [1, 1, 3],
+        ],
+        'round 4 began a new chain',
+      );
+      assert.notEqual(published[0].anchor, leaked.anchor, 'not the leaked one');
+      assert.deepEqual(await verifyRounds(await listen(again.app, again.config)), { checked: 3 });
+    });
+
     it('shows no seed of a chain anywhere before its round closes: answers, metrics and logs', async () => {
       const server = await start(4);
       const answers: string[] = [];
