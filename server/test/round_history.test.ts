@@ -303,6 +303,9 @@ for (const backend of backends) {
       // Round 3 is open at position 2 of chain 1, and chain 2 is published: both leaked.
       const leaked = (await chains(server))[0];
       assert.equal(leaked.first_round_id, null);
+      // Paused first, so that the round under way is voided instead of settled on a known seed.
+      const admin = { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` } };
+      assert.equal((await request(server, '/admin/pause', admin)).status, 200);
       await server.close();
       const database = await openDatabase(store.setting);
       try {
@@ -316,14 +319,16 @@ for (const backend of backends) {
         await database.close();
       }
       const again = await start(4, server.clock);
+      assert.equal((await request(again, '/admin/resume', admin)).status, 200);
       await finishRound(again);
       const rounds = (await page(again, '')).rounds;
       assert.deepEqual(
-        rounds.map((r) => [r.id, r.chain_id, r.chain_position]),
+        rounds.map((r) => [r.id, r.chain_id, r.chain_position, r.voided]),
         [
-          [3, 1, 2],
-          [2, 1, 1],
-          [1, 1, 0],
+          [4, 2, 0, false],
+          [3, 1, 2, true],
+          [2, 1, 1, false],
+          [1, 1, 0, false],
         ],
       );
       const published = await chains(again);
@@ -336,7 +341,7 @@ for (const backend of backends) {
         'round 4 began a new chain',
       );
       assert.notEqual(published[0].anchor, leaked.anchor, 'not the leaked one');
-      assert.deepEqual(await verifyRounds(await listen(again.app, again.config)), { checked: 3 });
+      assert.deepEqual(await verifyRounds(await listen(again.app, again.config)), { checked: 4 });
     });
 
     it('shows no seed of a chain anywhere before its round closes: answers, metrics and logs', async () => {
