@@ -244,6 +244,30 @@ for (const backend of backends) {
       assert.equal(stranger.headers['access-control-allow-origin'], undefined);
     });
 
+    it('serves the check page, its script and style with the security headers, revalidated', async () => {
+      const server = await start();
+      const cases: [string, RegExp, RegExp][] = [
+        ['/fair', /^text\/html/, /<script src="\/fair\/fair.js" defer><\/script>/],
+        ['/fair/', /^text\/html/, /<form id="check-form"/],
+        ['/fair/fair.js', /^text\/javascript/, /crypto\.subtle\.digest\('SHA-256'/],
+        ['/fair/fair.css', /^text\/css/, /\.round\.failed/],
+      ];
+      for (const [url, type, body] of cases) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(String(res.headers['content-type']), type, url);
+        assert.match(res.body, body, url);
+        assert.equal(res.headers['cache-control'], 'no-cache', url);
+        // Its own script is allowed; none inline.
+        assert.match(String(res.headers['content-security-policy']), /script-src 'self'(;|$)/);
+        const again = await server.app.inject({
+          url,
+          headers: { 'if-none-match': String(res.headers.etag) },
+        });
+        assert.equal(again.statusCode, 304, url);
+      }
+    });
+
     it('takes seeds forwards from a chain published in advance, across a restart and into the next chain', async () => {
       let server = await start(4);
       const [firstChain] = await chains(server);
