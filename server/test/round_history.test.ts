@@ -19,7 +19,7 @@ import {
 import { listen } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import type { HistoryRound } from '../src/game/round_history.js';
-import { checkpointFor, seedFromCheckpoint } from '../src/game/seed_chain.js';
+import { chainSeeds } from './chain_seeds.js';
 import { BAD_CURSOR, BAD_LIMIT, BAD_ROUND_ID, NO_SUCH_ROUND } from '../src/routes/rounds.js';
 import { verifyRounds } from '../src/tools/verify_rounds.js';
 
@@ -244,6 +244,30 @@ for (const backend of backends) {
       assert.equal(stranger.headers['access-control-allow-origin'], undefined);
     });
 
+    it('serves the check page, its script and style with the security headers, revalidated', async () => {
+      const server = await start();
+      const cases: [string, RegExp, RegExp][] = [
+        ['/fair', /^text\/html/, /<script src="\/fair\/fair.js" defer><\/script>/],
+        ['/fair/', /^text\/html/, /<form id="check-form"/],
+        ['/fair/fair.js', /^text\/javascript/, /crypto\.subtle\.digest\('SHA-256'/],
+        ['/fair/fair.css', /^text\/css/, /\.round\.failed/],
+      ];
+      for (const [url, type, body] of cases) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(String(res.headers['content-type']), type, url);
+        assert.match(res.body, body, url);
+        assert.equal(res.headers['cache-control'], 'no-cache', url);
+        // Its own script is allowed; none inline.
+        assert.match(String(res.headers['content-security-policy']), /script-src 'self'(;|$)/);
+        const again = await server.app.inject({
+          url,
+          headers: { 'if-none-match': String(res.headers.etag) },
+        });
+        assert.equal(again.statusCode, 304, url);
+      }
+    });
+
     it('takes seeds forwards from a chain published in advance, across a restart and into the next chain', async () => {
       let server = await start(4);
       const [firstChain] = await chains(server);
@@ -296,6 +320,54 @@ for (const backend of backends) {
       }
     });
 
+    it('after a leak, ends the current chain where it is and starts a new one, the past still checked', async () => {
+      const server = await start(4);
+      await finishRound(server);
+      await finishRound(server);
+      // Round 3 is open at position 2 of chain 1, and chain 2 is published: both leaked.
+      const leaked = (await chains(server))[0];
+      assert.equal(leaked.first_round_id, null);
+      // Paused first, so that the round under way is voided instead of settled on a known seed.
+      const admin = { method: 'POST', headers: { authorization: `Bearer ${ADMIN}` } };
+      assert.equal((await request(server, '/admin/pause', admin)).status, 200);
+      await server.close();
+      const database = await openDatabase(store.setting);
+      try {
+        await database.db
+          .updateTable('seed_chains')
+          .set({ length: 3 })
+          .where('id', '=', 1)
+          .execute();
+        await database.db.deleteFrom('seed_chains').where('first_round_id', 'is', null).execute();
+      } finally {
+        await database.close();
+      }
+      const again = await start(4, server.clock);
+      assert.equal((await request(again, '/admin/resume', admin)).status, 200);
+      await finishRound(again);
+      const rounds = (await page(again, '')).rounds;
+      assert.deepEqual(
+        rounds.map((r) => [r.id, r.chain_id, r.chain_position, r.voided]),
+        [
+          [4, 2, 0, false],
+          [3, 1, 2, true],
+          [2, 1, 1, false],
+          [1, 1, 0, false],
+        ],
+      );
+      const published = await chains(again);
+      assert.deepEqual(
+        published.map((c) => [c.id, c.first_round_id, c.length]),
+        [
+          [2, 4, 4],
+          [1, 1, 3],
+        ],
+        'round 4 began a new chain',
+      );
+      assert.notEqual(published[0].anchor, leaked.anchor, 'not the leaked one');
+      assert.deepEqual(await verifyRounds(await listen(again.app, again.config)), { checked: 4 });
+    });
+
     it('shows no seed of a chain anywhere before its round closes: answers, metrics and logs', async () => {
       const server = await start(4);
       const answers: string[] = [];
@@ -331,50 +403,19 @@ for (const backend of backends) {
       await collect();
       await server.close();
 
-      // Every seed of every chain, worked out from what is stored.
-      const database = await openDatabase(store.setting);
-      const { db } = database;
-      try {
-        const stored = await db
-          .selectFrom('seed_chain_checkpoints')
-          .innerJoin('seed_chains', 'seed_chains.id', 'seed_chain_checkpoints.chain_id')
-          .select(['chain_id', 'position', 'seed', 'length', 'checkpoint_every', 'first_round_id'])
-          .execute();
-        const chainIds = [...new Set(stored.map((s) => s.chain_id))];
-        assert.equal(chainIds.length, 2, 'the second chain was made ahead');
-        const closed = await db
-          .selectFrom('rounds')
-          .select('id')
-          .where((eb) => eb.or([eb('winner', 'is not', null), eb('voided_at', 'is not', null)]))
-          .execute();
-        const closedIds = new Set(closed.map((r) => r.id));
-        let secrets = 0;
-        for (const chainId of chainIds) {
-          const rows = stored.filter((s) => s.chain_id === chainId);
-          const { length, checkpoint_every: every, first_round_id: first } = rows[0];
-          for (let position = 0; position < length; position += 1) {
-            const at = checkpointFor(position, { length, checkpointEvery: every });
-            const seed = seedFromCheckpoint(
-              rows.find((r) => r.position === at)!.seed,
-              at,
-              position,
-            );
-            const roundId = first === null ? null : first + position;
-            const revealed = roundId !== null && closedIds.has(roundId);
-            const seen = (text: string) => text.toLowerCase().includes(seed);
-            if (revealed) {
-              assert.ok(answers.some(seen), `round ${roundId}'s seed is shown once it closed`);
-            } else {
-              secrets += 1;
-              assert.ok(!answers.some(seen), `chain ${chainId} seed ${position} in an answer`);
-              assert.ok(!server.logs.some(seen), `chain ${chainId} seed ${position} in the log`);
-            }
-          }
+      const seeds = await chainSeeds(store);
+      assert.equal(new Set(seeds.map((s) => s.chainId)).size, 2, 'the second chain was made ahead');
+      for (const { chainId, position, seed, revealed } of seeds) {
+        const seen = (text: string) => text.toLowerCase().includes(seed);
+        if (revealed) {
+          assert.ok(answers.some(seen), `chain ${chainId} seed ${position} shown once it closed`);
+        } else {
+          assert.ok(!answers.some(seen), `chain ${chainId} seed ${position} in an answer`);
+          assert.ok(!server.logs.some(seen), `chain ${chainId} seed ${position} in the log`);
         }
-        assert.ok(secrets >= 5, `${secrets} secret seeds checked`);
-      } finally {
-        await database.close();
       }
+      const secrets = seeds.filter((s) => !s.revealed).length;
+      assert.ok(secrets >= 5, `${secrets} secret seeds checked`);
     });
 
     it('leaves rounds of the old rule as they were: version 1, checked without a chain', async () => {

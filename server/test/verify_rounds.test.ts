@@ -12,6 +12,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { chainSeeds } from './chain_seeds.js';
 import { winnerOf } from '../src/tools/verify_rounds.js';
 import { backends, startTestServer, type Store, type TestServer } from './helpers.js';
 
@@ -164,7 +165,13 @@ function launch(url: string) {
     });
     child.on('exit', () => reject(new Error(`exited before listening: ${stderr}`)));
   });
-  return { child, exited, listening, leads: () => stderr.includes('now runs the rounds') };
+  return {
+    child,
+    exited,
+    listening,
+    leads: () => stderr.includes('now runs the rounds'),
+    output: () => stderr,
+  };
 }
 
 async function newestOver(url: string): Promise<number> {
@@ -205,6 +212,14 @@ describe('the chain across a fail-over of the round authority', { skip: postgres
       const started = fairness.chains.filter((c) => c.first_round_id !== null).reverse();
       assert.ok(started.length >= 3, 'several chains used one after another');
       started.forEach((c, i) => assert.equal(c.first_round_id, 1 + 3 * i, `chain ${c.id}`));
+      // Neither process logged a seed whose round was not over.
+      const secrets = (await chainSeeds(store)).filter((s) => !s.revealed);
+      assert.ok(secrets.length >= 2);
+      for (const { chainId, position, seed } of secrets) {
+        for (const p of [first, second]) {
+          assert.ok(!p.output().includes(seed), `chain ${chainId} seed ${position} logged`);
+        }
+      }
     } finally {
       for (const p of [first, second]) if (p.child.exitCode === null) p.child.kill('SIGKILL');
       await Promise.all([first.exited, second.exited]);

@@ -4,7 +4,7 @@
  * revalidated. Nothing here reads the open round, so no seed leaves before its betting closes.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalBody } from '../http/errors.js';
 import { DEFAULT_PAGE, historyPage, MAX_PAGE, roundDetail } from '../game/round_history.js';
@@ -23,7 +23,17 @@ const PAGE_FILES = [
   ['/fair/fair.js', 'fair.js', 'text/javascript; charset=utf-8'],
   ['/fair/fair.css', 'fair.css', 'text/css; charset=utf-8'],
 ] as const;
-const PAGE_DIR = new URL('../../public/fair/', import.meta.url);
+/**
+ * The server package's `public/fair/`, found upwards from this module: two levels up when run
+ * from `src/`, more from a build's output folder.
+ */
+function pageDir(): URL {
+  for (let up = 2; up <= 4; up += 1) {
+    const dir = new URL(`${'../'.repeat(up)}public/fair/`, import.meta.url);
+    if (existsSync(new URL('index.html', dir))) return dir;
+  }
+  throw new Error('The check page (public/fair/) is missing beside the server');
+}
 
 /** Immutable pages kept in memory, oldest dropped first. */
 const CACHED_PAGES = 256;
@@ -117,8 +127,9 @@ export async function fairnessRoutes(app: FastifyInstance): Promise<void> {
     return send(req, reply, body, JSON_TYPE, REVALIDATE);
   });
 
+  const dir = pageDir();
   for (const [url, file, type] of PAGE_FILES) {
-    const bytes = readFileSync(new URL(file, PAGE_DIR));
+    const bytes = readFileSync(new URL(file, dir));
     const etag = etagOf(bytes);
     const handler = (req: FastifyRequest, reply: FastifyReply) =>
       send(req, reply, bytes, type, REVALIDATE, etag);
