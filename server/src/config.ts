@@ -13,6 +13,11 @@ export interface Config {
   bettingSeconds: number;
   resultSeconds: number;
   corsOrigins: string[];
+  /**
+   * Origins at which browsers reach this server (PUBLIC_ORIGINS): their hosts are the Host names
+   * it answers besides IP addresses and localhost, and their pages may POST to it.
+   */
+  publicOrigins?: string[];
   otpSink: OtpSinkSetting;
   /** PEM certificate chain and key; HTTPS is served when present. */
   tls?: { cert: Buffer; key: Buffer };
@@ -107,21 +112,29 @@ function parseInteger(name: string, value: string, min: number, max: number): nu
   return n;
 }
 
-function parseOrigin(entry: string): string {
+function parseOrigin(setting: string, entry: string): string {
   let url: URL;
   try {
     url = new URL(entry);
   } catch {
-    throw new Error(`CORS_ORIGINS entry "${entry}" is not a URL`);
+    throw new Error(`${setting} entry "${entry}" is not a URL`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`CORS_ORIGINS entry "${entry}" must use http or https`);
+    throw new Error(`${setting} entry "${entry}" must use http or https`);
   }
   if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
-    throw new Error(`CORS_ORIGINS entry "${entry}" must be an origin (scheme, host, port) only`);
+    throw new Error(`${setting} entry "${entry}" must be an origin (scheme, host, port) only`);
   }
   return url.origin;
 }
+
+/** A comma list of origins. */
+const parseOrigins = (setting: string, text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => parseOrigin(setting, entry));
 
 /** Reads the settings from the environment; collects every problem before failing. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -168,15 +181,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       ? production
         ? []
         : DEFAULT_DEV_ORIGINS
-      : attempt(
-          () =>
-            originsText
-              .split(',')
-              .map((s) => s.trim())
-              .filter(Boolean)
-              .map(parseOrigin),
-          [],
-        );
+      : attempt(() => parseOrigins('CORS_ORIGINS', originsText), []);
+
+  const publicText = setting('PUBLIC_ORIGINS');
+  const publicOrigins =
+    publicText === undefined ? [] : attempt(() => parseOrigins('PUBLIC_ORIGINS', publicText), []);
+  if (production && publicText === undefined) {
+    problems.push(
+      'PUBLIC_ORIGINS must be set when NODE_ENV=production: the origins at which browsers reach ' +
+        'this server (requests naming another host are refused)',
+    );
+  }
 
   const sinkName = setting('OTP_SINK') ?? (production ? undefined : 'console');
   let otpSink: OtpSinkSetting = { kind: 'console' };
@@ -305,6 +320,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bettingSeconds,
     resultSeconds,
     corsOrigins,
+    publicOrigins,
     otpSink,
     tls,
     webDir,
