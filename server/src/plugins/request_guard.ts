@@ -1,8 +1,9 @@
 /**
- * Abuse guards around the routes: POSTs from other sites' pages are refused, open connections are
- * capped per socket address, and bets are rate-limited per client address (`app.betGuard`).
+ * Abuse guards: other hosts' names and other sites' POSTs are refused, open connections capped per
+ * address (over the whole group among WORKERS), bets rate-limited per address (`app.betGuard`).
  * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
  */
+import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.js';
@@ -17,6 +18,7 @@ import {
 import { RefusedRequest } from '../http/errors.js';
 import type { Sites } from '../http/sites.js';
 import { canonicalAddress, limitKeyOf } from '../guard/client_address.js';
+import { reportGroupConnections } from '../cluster/connection_cap.js';
 import { rootPlugin } from './root_plugin.js';
 
 export interface RequestGuardOptions {
@@ -72,7 +74,11 @@ export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
 export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
   'request-guard',
   async (app, { clock, sites, maxConnectionsPerAddress, betRate }) => {
-    if (maxConnectionsPerAddress > 0) capConnections(app.server, maxConnectionsPerAddress);
+    if (maxConnectionsPerAddress > 0) {
+      capConnections(app.server, maxConnectionsPerAddress);
+      // Among WORKERS, the primary holds the count of the whole group (connection_cap.ts).
+      if (cluster.isWorker) reportGroupConnections(app.server);
+    }
     app.decorateRequest('clientAddress', {
       getter(this: FastifyRequest & { [CLIENT_ADDRESS]?: string }) {
         return (this[CLIENT_ADDRESS] ??= clientAddressOf(this));
