@@ -163,6 +163,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     bettingMs: config.bettingSeconds * 1000,
     resultMs: config.resultSeconds * 1000,
     autoAdvance: options.autoAdvance ?? true,
+    maxBetsPerRound: config.maxBetsPerRound,
   });
 
   app.register(healthRoutes);

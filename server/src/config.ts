@@ -52,6 +52,8 @@ export interface Config {
   /** Password hashes run at once, and waiting, before sign-ins are answered "busy". */
   hashConcurrency?: number;
   hashQueueLimit?: number;
+  /** Bets a round takes at most (its memory is bounded by them). */
+  maxBetsPerRound?: number;
 }
 
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
@@ -286,6 +288,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const maxConnectionsPerAddress = optionalInteger('MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000);
   const hashConcurrency = optionalInteger('HASH_CONCURRENCY', 1, 64);
   const hashQueueLimit = optionalInteger('HASH_QUEUE_LIMIT', 0, 100_000);
+  const maxBetsPerRound = optionalInteger('MAX_BETS_PER_ROUND', 1, 10_000_000);
 
   const backlogText = setting('LISTEN_BACKLOG');
   const listenBacklog =
@@ -333,6 +336,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxConnectionsPerAddress: maxConnectionsPerAddress ?? (trustProxy === false ? undefined : 0),
     hashConcurrency,
     hashQueueLimit,
+    maxBetsPerRound,
     listenBacklog,
     metricsToken,
     workers,
