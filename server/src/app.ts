@@ -20,6 +20,7 @@ import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
 import { createPollFastPath } from './http/poll_fast_path.js';
+import { createSites } from './http/sites.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
 import { databasePlugin } from './plugins/database.js';
@@ -104,8 +105,13 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
 
   // The common poll is answered before routing (see poll_fast_path.ts); `inject()` never passes
   // here. It starts once the app is ready and stops as closing begins, before anything else.
+  const sites = createSites({
+    publicOrigins: config.publicOrigins ?? [],
+    corsOrigins: config.corsOrigins,
+  });
   const pollFastPath = createPollFastPath({
     securityHeaders: answerSecurityHeaders(Boolean(config.tls)),
+    sites,
     corsOrigins: config.corsOrigins,
     logLevel: config.logLevel,
   });
@@ -139,7 +145,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   const clock = options.clock ?? systemClock;
   app.register(requestGuardPlugin, {
     clock,
-    corsOrigins: config.corsOrigins,
+    sites,
     maxConnectionsPerAddress:
       config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   });
@@ -163,6 +169,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
       ...DEFAULT_CHAIN_OPTIONS,
       ...(config.seedChainLength ? { length: config.seedChainLength } : {}),
     },
+    maxBetsPerRound: config.maxBetsPerRound,
   });
 
   app.register(healthRoutes);

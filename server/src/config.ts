@@ -13,6 +13,11 @@ export interface Config {
   bettingSeconds: number;
   resultSeconds: number;
   corsOrigins: string[];
+  /**
+   * Origins at which browsers reach this server (PUBLIC_ORIGINS): their hosts are the Host names
+   * it answers besides IP addresses and localhost, and their pages may POST to it.
+   */
+  publicOrigins?: string[];
   otpSink: OtpSinkSetting;
   /** PEM certificate chain and key; HTTPS is served when present. */
   tls?: { cert: Buffer; key: Buffer };
@@ -49,6 +54,8 @@ export interface Config {
   hashQueueLimit?: number;
   /** Seeds per chain committed in advance (SEED_CHAIN_LENGTH); 100,000 by default. */
   seedChainLength?: number;
+  /** Bets a round takes at most (its memory is bounded by them). */
+  maxBetsPerRound?: number;
 }
 
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
@@ -109,21 +116,29 @@ function parseInteger(name: string, value: string, min: number, max: number): nu
   return n;
 }
 
-function parseOrigin(entry: string): string {
+function parseOrigin(setting: string, entry: string): string {
   let url: URL;
   try {
     url = new URL(entry);
   } catch {
-    throw new Error(`CORS_ORIGINS entry "${entry}" is not a URL`);
+    throw new Error(`${setting} entry "${entry}" is not a URL`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new Error(`CORS_ORIGINS entry "${entry}" must use http or https`);
+    throw new Error(`${setting} entry "${entry}" must use http or https`);
   }
   if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
-    throw new Error(`CORS_ORIGINS entry "${entry}" must be an origin (scheme, host, port) only`);
+    throw new Error(`${setting} entry "${entry}" must be an origin (scheme, host, port) only`);
   }
   return url.origin;
 }
+
+/** A comma list of origins. */
+const parseOrigins = (setting: string, text: string) =>
+  text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((entry) => parseOrigin(setting, entry));
 
 /** Reads the settings from the environment; collects every problem before failing. */
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -176,15 +191,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       ? production
         ? []
         : DEFAULT_DEV_ORIGINS
-      : attempt(
-          () =>
-            originsText
-              .split(',')
-              .map((s) => s.trim())
-              .filter(Boolean)
-              .map(parseOrigin),
-          [],
-        );
+      : attempt(() => parseOrigins('CORS_ORIGINS', originsText), []);
+
+  const publicText = setting('PUBLIC_ORIGINS');
+  const publicOrigins =
+    publicText === undefined ? [] : attempt(() => parseOrigins('PUBLIC_ORIGINS', publicText), []);
+  if (production && publicText === undefined) {
+    problems.push(
+      'PUBLIC_ORIGINS must be set when NODE_ENV=production: the origins at which browsers reach ' +
+        'this server (requests naming another host are refused)',
+    );
+  }
 
   const sinkName = setting('OTP_SINK') ?? (production ? undefined : 'console');
   let otpSink: OtpSinkSetting = { kind: 'console' };
@@ -279,6 +296,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const maxConnectionsPerAddress = optionalInteger('MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000);
   const hashConcurrency = optionalInteger('HASH_CONCURRENCY', 1, 64);
   const hashQueueLimit = optionalInteger('HASH_QUEUE_LIMIT', 0, 100_000);
+  const maxBetsPerRound = optionalInteger('MAX_BETS_PER_ROUND', 1, 10_000_000);
 
   const backlogText = setting('LISTEN_BACKLOG');
   const listenBacklog =
@@ -313,6 +331,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     bettingSeconds,
     resultSeconds,
     corsOrigins,
+    publicOrigins,
     otpSink,
     tls,
     webDir,
@@ -325,6 +344,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxConnectionsPerAddress: maxConnectionsPerAddress ?? (trustProxy === false ? undefined : 0),
     hashConcurrency,
     hashQueueLimit,
+    maxBetsPerRound,
     listenBacklog,
     metricsToken,
     workers,

@@ -6,7 +6,13 @@
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, listen } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { countGroupConnections } from './cluster/connection_cap.js';
+import {
+  ConfigError,
+  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  loadConfig,
+  type Config,
+} from './config.js';
 import { openDatabase } from './db/database.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -40,6 +46,8 @@ async function main(): Promise<void> {
   }
 
   if (cluster.isPrimary && (config.workers ?? 1) > 1) {
+    const cap = config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+    if (cap > 0) countGroupConnections(cap);
     runWorkers(config.workers ?? 1, config.clusterScheduling ?? 'rr');
     return;
   }

@@ -347,7 +347,7 @@ for (const backend of backends) {
       const cases: [string, Record<string, string>][] = [
         ['no Origin', {}],
         ['an allowed app origin', { Origin: 'http://localhost:8081' }],
-        ["the server's own origin", { Origin: 'http://zentaro.example', Host: 'zentaro.example' }],
+        ['a page of the host asked', { Origin: 'http://192.0.2.10:8080', Host: '192.0.2.10:8080' }],
       ];
       for (const [label, headers] of cases) {
         const fields = {

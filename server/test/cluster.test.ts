@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
@@ -386,6 +387,61 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
         assert.ok(holders.includes(proc.child.pid!), `${holders}`);
         assert.equal(workersListening, listener === 'primary' ? 0 : 2, `${holders}`);
       } finally {
+        proc.child.kill('SIGTERM');
+        await proc.exited;
+        await store.dispose();
+      }
+    });
+  }
+
+  for (const scheduling of ['rr', 'none']) {
+    it(`caps one address's open connections for both workers together (CLUSTER_SCHEDULING=${scheduling})`, async () => {
+      const store = await postgres.createStore();
+      const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
+        WORKERS: '2',
+        CLUSTER_SCHEDULING: scheduling,
+        MAX_CONNECTIONS_PER_ADDRESS: '4',
+      });
+      const sockets: net.Socket[] = [];
+      try {
+        const port = Number(new URL(await proc.url).port);
+        // Both workers listening (the line comes with the first), so that each gets connections.
+        await sleep(3000);
+        for (let i = 0; i < 12; i += 1) {
+          const socket = net.connect(port, '127.0.0.1');
+          socket.on('error', () => undefined);
+          sockets.push(socket);
+          await new Promise((resolve) => socket.once('connect', resolve));
+        }
+        await sleep(500);
+        // Each socket still open asks for the health check; only those kept get an answer.
+        const answered = await Promise.all(
+          sockets.map(
+            (socket) =>
+              new Promise<boolean>((resolve) => {
+                if (socket.destroyed) return resolve(false);
+                socket.once('data', (chunk: Buffer) =>
+                  resolve(chunk.toString().startsWith('HTTP/1.1 200')),
+                );
+                socket.once('close', () => resolve(false));
+                socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+                setTimeout(() => resolve(false), 2000);
+              }),
+          ),
+        );
+        assert.equal(answered.filter(Boolean).length, 4, `${answered}`);
+        // Once they close, the address may connect again.
+        for (const socket of sockets) socket.destroy();
+        await within(
+          5000,
+          async () => {
+            const res = await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => undefined);
+            return res?.status === 200;
+          },
+          'a new connection after the others closed',
+        );
+      } finally {
+        for (const socket of sockets) socket.destroy();
         proc.child.kill('SIGTERM');
         await proc.exited;
         await store.dispose();

@@ -99,8 +99,14 @@ describe('settings', () => {
           OTP_SINK: 'webhook',
           OTP_WEBHOOK_URL: 'https://sms.example/send',
           OTP_WEBHOOK_TOKEN: 't',
+          PUBLIC_ORIGINS: 'https://zentaro.example',
         },
-        { production: true, corsOrigins: [] },
+        { production: true, corsOrigins: [], publicOrigins: ['https://zentaro.example'] },
+      ],
+      [{}, { publicOrigins: [] }],
+      [
+        { PUBLIC_ORIGINS: 'https://zentaro.example, http://10.0.0.5:8080/' },
+        { publicOrigins: ['https://zentaro.example', 'http://10.0.0.5:8080'] },
       ],
     ];
     for (const [env, expected] of cases) {
@@ -129,6 +135,15 @@ describe('settings', () => {
         /http or https URL/,
       ],
       [{ NODE_ENV: 'production' }, /OTP_SINK must be set to "webhook"/],
+      [{ NODE_ENV: 'production' }, /PUBLIC_ORIGINS must be set when NODE_ENV=production/],
+      [
+        { PUBLIC_ORIGINS: 'zentaro.example' },
+        /PUBLIC_ORIGINS entry "zentaro.example" is not a URL/,
+      ],
+      [
+        { PUBLIC_ORIGINS: 'https://zentaro.example/app' },
+        /PUBLIC_ORIGINS entry .* must be an origin/,
+      ],
       [{ NODE_ENV: 'production', OTP_SINK: 'console' }, /refused when NODE_ENV=production/],
       [
         {

@@ -143,7 +143,8 @@ class RawConnection {
 }
 
 function requestText(method: string, path: string, headers: Record<string, string>): string {
-  const lines = [`${method} ${path} HTTP/1.1`, 'Host: 127.0.0.1'];
+  const named = Object.keys(headers).some((name) => name.toLowerCase() === 'host');
+  const lines = [`${method} ${path} HTTP/1.1`, ...(named ? [] : ['Host: 127.0.0.1'])];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   return `${lines.join('\r\n')}\r\n\r\n`;
 }
@@ -210,6 +211,27 @@ function cases(bettor: string, idle: string, cors: boolean): Case[] {
       headers: { Origin: 'https://elsewhere.example' },
       fast: true,
       status: 200,
+    },
+    {
+      label: 'a network address as Host',
+      path: `/Api//game_status.php?player_id=${bettor}`,
+      headers: { Host: '192.168.1.20:8080' },
+      fast: true,
+      status: 200,
+    },
+    {
+      label: "another site's name as Host",
+      path: '/Api//game_status.php',
+      headers: { Host: 'evil.example:8080' },
+      fast: false,
+      status: 403,
+    },
+    {
+      label: "another site's name as X-Forwarded-Host",
+      path: `/Api//game_status.php?player_id=${bettor}`,
+      headers: { 'X-Forwarded-Host': 'evil.example' },
+      fast: false,
+      status: 403,
     },
     {
       label: 'an invalid player id',

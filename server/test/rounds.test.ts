@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import type { Config } from '../src/config.js';
 import {
   ManualClock,
   WallClock,
@@ -65,7 +66,7 @@ for (const backend of backends) {
     let server: TestApp;
     let clock: ManualClock;
 
-    const start = async (withClock = new ManualClock()) => {
+    const start = async (withClock = new ManualClock(), config: Partial<Config> = {}) => {
       clock = withClock;
       server = await buildTestApp({
         store,
@@ -74,6 +75,7 @@ for (const backend of backends) {
           bettingSeconds: BETTING_MS / 1000,
           resultSeconds: RESULT_MS / 1000,
           adminToken: ADMIN_TOKEN,
+          ...config,
         },
       });
       return server;
@@ -282,6 +284,29 @@ for (const backend of backends) {
         1,
         'the snapshot counts one bet',
       );
+    });
+
+    it('takes at most MAX_BETS_PER_ROUND bets a round, and the next round takes them again', async () => {
+      await start(new ManualClock(), { maxBetsPerRound: 5 });
+      const answers = [];
+      for (let i = 0; i < 8; i += 1) answers.push(await placeBet(server, bet(newPlayer())));
+      assert.equal(answers.filter((a) => a.body.success === true).length, 5);
+      for (const a of answers.slice(5)) {
+        assert.equal(a.status, 400);
+        assert.deepEqual(a.body, {
+          success: false,
+          status: 'error',
+          message: 'This round takes no more bets. Wait for the next round.',
+        });
+      }
+      const first = await status(server);
+      assert.equal(
+        Object.values(first.bets_count).reduce((a, b) => a + b, 0),
+        5,
+      );
+      clock.advance(BETTING_MS + RESULT_MS);
+      assert.equal((await placeBet(server, bet(newPlayer()))).body.success, true);
+      assert.equal((await status(server)).round_id, first.round_id + 1);
     });
 
     it('keeps the status snapshot in step with the stored bets', async () => {

@@ -103,12 +103,18 @@ export interface EngineOptions {
   betRate?: BetRate | null;
   /** The chains new seeds are taken from (rule version 2). */
   seedChain?: ChainOptions;
+  /** Bets a round takes at most, so that its memory is bounded however many addresses bet. */
+  maxBetsPerRound?: number;
 }
+
+/** About 260 bytes of memory a bet: a round holds at most some 50 MiB of them. */
+export const DEFAULT_MAX_BETS_PER_ROUND = 200_000;
 
 export const REFUSALS = {
   paused: 'Rounds are paused. Please try again later.',
   closed: 'Betting is closed for this round. Wait for the next round.',
   duplicate: 'You have already placed a bet in this round.',
+  full: 'This round takes no more bets. Wait for the next round.',
   tooMany: TOO_MANY_BETS_MESSAGE,
 } as const;
 
@@ -364,6 +370,10 @@ export class RoundEngine {
         return fail(REFUSALS.closed);
       }
       if (snap.byPlayer.has(bet.playerId)) return fail(REFUSALS.duplicate);
+      // Bets being written may pass together: at most a batch each over the bound.
+      if (snap.byPlayer.size >= (this.options.maxBetsPerRound ?? DEFAULT_MAX_BETS_PER_ROUND)) {
+        return fail(REFUSALS.full);
+      }
       let id: WriteOutcome;
       try {
         id = await this.writer.write({

@@ -8,6 +8,7 @@ import type { RoundEngine } from '../game/engine.js';
 import type { ServerMetrics } from '../game/metrics.js';
 import { checkPlayerId } from '../game/validation.js';
 import { logsEveryRequest } from './logging.js';
+import type { Sites } from './sites.js';
 
 /**
  * `GET /Api/game_status.php` with any doubled slashes (the router ignores them), and no query, an
@@ -19,6 +20,8 @@ const COMMON_POLL = /^\/+Api\/+game_status\.php(?:\?(?:player_id=(player_\d+))?)
 export interface PollFastPathOptions {
   /** The security headers every answer carries, in the order they are set, names in lower case. */
   securityHeaders: [string, string][];
+  /** The route refuses another host's name: such a poll is left to it. */
+  sites: Sites;
   corsOrigins: string[];
   /** At `debug` or finer every poll is logged by Fastify, so none is answered here. */
   logLevel: string;
@@ -75,6 +78,7 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
       if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
         return false;
       }
+      if (!options.sites.acceptsHost(headers)) return false;
       const playerId = match[1];
       if (playerId !== undefined && !checkPlayerId(playerId).ok) return false;
       const { engine, metrics } = live;

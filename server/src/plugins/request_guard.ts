@@ -1,8 +1,9 @@
 /**
- * Abuse guards around the routes: POSTs from other sites' pages are refused, open connections are
- * capped per socket address, and bets are rate-limited per client address (`app.betGuard`).
+ * Abuse guards: other hosts' names and other sites' POSTs are refused, open connections capped per
+ * address (over the whole group among WORKERS), bets rate-limited per address (`app.betGuard`).
  * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
  */
+import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.js';
@@ -15,12 +16,15 @@ import {
   type BetRate,
 } from '../guard/bet_rate_limit.js';
 import { RefusedRequest } from '../http/errors.js';
+import type { Sites } from '../http/sites.js';
 import { canonicalAddress, limitKeyOf } from '../guard/client_address.js';
+import { reportGroupConnections } from '../cluster/connection_cap.js';
 import { rootPlugin } from './root_plugin.js';
 
 export interface RequestGuardOptions {
   clock: Clock;
-  corsOrigins: string[];
+  /** The Host names and pages the server answers (see sites.ts). */
+  sites: Sites;
   /** 0 for no cap. */
   maxConnectionsPerAddress: number;
   betRate?: BetRate;
@@ -58,6 +62,8 @@ const LIMIT_ADDRESS = Symbol('limit address');
 const PEER_IS_TRUSTED = Symbol('peer is a trusted proxy');
 
 const BET_PATH = '/Api/place_bet.php';
+/** Probes that load balancers and scrapers make under names of their own: any Host is answered. */
+const ANY_HOST_PATH = /^\/+(?:healthz|metrics)(?:[/?]|$)/;
 const PURGE_EVERY_MS = 10 * 60_000;
 
 const asList = <T>(hooks: T | T[] | undefined): T[] =>
@@ -67,8 +73,12 @@ export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
 
 export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
   'request-guard',
-  async (app, { clock, corsOrigins, maxConnectionsPerAddress, betRate }) => {
-    if (maxConnectionsPerAddress > 0) capConnections(app.server, maxConnectionsPerAddress);
+  async (app, { clock, sites, maxConnectionsPerAddress, betRate }) => {
+    if (maxConnectionsPerAddress > 0) {
+      capConnections(app.server, maxConnectionsPerAddress);
+      // Among WORKERS, the primary holds the count of the whole group (connection_cap.ts).
+      if (cluster.isWorker) reportGroupConnections(app.server);
+    }
     app.decorateRequest('clientAddress', {
       getter(this: FastifyRequest & { [CLIENT_ADDRESS]?: string }) {
         return (this[CLIENT_ADDRESS] ??= clientAddressOf(this));
@@ -80,18 +90,14 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
       },
     });
 
-    // A browser names the page's origin on every cross-origin POST (a plain form included); the
-    // Android and iOS app sends none.
+    // Another host's name (a DNS-rebinding page) is refused on every request but the probes of
+    // the operators' tools; a POST from another site's page is refused.
     // Callback hooks, not async ones: they run on every request, and a promise each is measurable.
-    const allowed = new Set(corsOrigins.map((o) => o.toLowerCase()));
     app.addHook('onRequest', (req, _reply, done) => {
-      const origin = req.method === 'POST' ? req.headers.origin : undefined;
-      if (origin === undefined) return done();
-      const given = origin.toLowerCase();
-      if (allowed.has(given) || given === `${req.protocol}://${req.host}`.toLowerCase()) {
-        return done();
-      }
-      done(new RefusedRequest(403, CROSS_SITE_MESSAGE));
+      const refused =
+        (!sites.acceptsHost(req.headers) && !ANY_HOST_PATH.test(req.url)) ||
+        (req.method === 'POST' && sites.refusesPost(req.headers, req.protocol));
+      done(refused ? new RefusedRequest(403, CROSS_SITE_MESSAGE) : undefined);
     });
 
     const limiter = new BetRateLimiter(clock, betRate ?? DEFAULT_BET_RATE);
