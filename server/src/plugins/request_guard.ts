@@ -15,7 +15,7 @@ import {
   type BetRate,
 } from '../guard/bet_rate_limit.js';
 import { RefusedRequest } from '../http/errors.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 export interface RequestGuardOptions {
   clock: Clock;
@@ -58,8 +58,7 @@ const asList = <T>(hooks: T | T[] | undefined): T[] =>
 
 export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
 
-export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
-  'request-guard',
+export const requestGuardPlugin = fp<RequestGuardOptions>(
   async (app, { clock, corsOrigins, maxConnectionsPerAddress, betRate }) => {
     if (maxConnectionsPerAddress > 0) capConnections(app.server, maxConnectionsPerAddress);
     app.decorateRequest('clientAddress', {
@@ -119,6 +118,7 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
       route.onRequest = [...asList(route.onRequest), guard.limitRate];
     });
   },
+  { name: 'request-guard' },
 );
 
 /**
