@@ -88,6 +88,18 @@ describe('the server process', () => {
       proc.child.kill('SIGTERM');
       assert.equal(await proc.exited, 0);
       assert.ok(!proc.stderr.includes(otp), 'the code is not in the logs');
+
+      // After a clean stop the database file alone holds the tables and the account.
+      const { copyFileSync } = await import('node:fs');
+      const { default: BetterSqlite3 } = await import('better-sqlite3');
+      const alone = path.join(dir, 'copied-alone.db');
+      copyFileSync(path.join(dir, 'data', 'zentaro.db'), alone);
+      const copy = new BetterSqlite3(alone, { readonly: true });
+      try {
+        assert.deepEqual(copy.prepare('select mobile from users').all(), [{ mobile }]);
+      } finally {
+        copy.close();
+      }
     } finally {
       proc.child.kill('SIGKILL');
     }

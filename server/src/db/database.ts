@@ -93,10 +93,20 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       else await sql`select 1`.execute(db);
     },
     close() {
-      closed ??= db.destroy().finally(() => {
+      // SQLite folds the log into the database file when its last connection closes: the
+      // read-only one closes first, and the writer checkpoints before it goes, so that after a
+      // clean close the database file alone holds everything (a copy of it is a whole backup).
+      closed ??= (async () => {
         probe?.database.close();
-        releaseLock();
-      });
+        if (driver.kind === 'sqlite') {
+          try {
+            driver.handle.pragma('wal_checkpoint(TRUNCATE)');
+          } catch {
+            // Closing the last connection checkpoints as well.
+          }
+        }
+        await db.destroy();
+      })().finally(releaseLock);
       return closed;
     },
     driver,
