@@ -209,6 +209,19 @@ export class RoundEngine {
     return snap.round.winner === null || now >= snap.round.result_ends_at;
   }
 
+  /**
+   * False when no instance has been running the rounds: this one is not the authority and the
+   * phase change it knows of is overdue by more than `graceMs` (the authority would have made it
+   * and told everyone). A pause counts as running.
+   */
+  roundsRunning(now = this.clock.now(), graceMs = 5000): boolean {
+    if (this.paused || this.isAuthority) return true;
+    const snap = this.current;
+    if (!snap) return false;
+    const due = snap.round.winner === null ? snap.round.betting_ends_at : snap.round.result_ends_at;
+    return now < due + graceMs;
+  }
+
   /** Carries out every phase change that is due by now (the authority only). */
   async advance(): Promise<void> {
     if (!this.isAuthority) return;
