@@ -70,6 +70,7 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
       const url = req.url ?? '';
       const match = COMMON_POLL.exec(url);
       if (match === null) return false;
+      const started = performance.now();
       const { headers } = req;
       // A body on a GET is rare enough to leave to the router.
       if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
@@ -93,6 +94,7 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
       head[head.length - 1] = String(body.length);
       res.writeHead(200, head);
       res.end(body);
+      metrics.requestSeconds.poll.observe((performance.now() - started) / 1000);
       return true;
     },
   };
