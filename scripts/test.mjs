@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Runs every check of the workspace in order: Prettier, ESLint, the TypeScript checks, the
 // Android and iOS bundles (they must build, though no device runs them here), the app's jest
-// suite, the server's tests and the browser end-to-end suite. Prints each step's outcome and
-// ends with one line "N passed, N failed" counting the tests run (cancelled tests and failed
-// steps without tests count as failed; see test_counts.mjs). Exits non-zero when any step fails.
+// suite, the server's tests, the deployment road and the browser end-to-end suite. Prints each
+// step's outcome and ends with one line "N passed, N failed" counting the tests run (cancelled
+// tests and failed steps without tests count as failed; see test_counts.mjs). Exits non-zero
+// when any step fails.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -92,6 +93,20 @@ const steps = [
     name: 'server',
     run: async () => {
       const result = await run('npm', ['test', '--silent'], { cwd: join(root, 'server') });
+      result.counts = nodeTestCounts(result.output);
+      return result;
+    },
+  },
+  {
+    // The production install, the build and the built server behind the checked-in HAProxy
+    // configuration (server/test/deploy/): what the Dockerfile and compose.yaml do, without Docker.
+    name: 'deploy',
+    run: async () => {
+      const result = await run(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', 'test/deploy/road.test.ts'],
+        { cwd: join(root, 'server') },
+      );
       result.counts = nodeTestCounts(result.output);
       return result;
     },
