@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -74,6 +74,15 @@ describe('liveness and readiness', () => {
     }
   });
 });
+
+/** A 503 of a database out of reach: `Retry-After` and the endpoint's own shape. */
+function assertUnavailable(a: { label: string; retry: unknown; body: unknown }): void {
+  const message = 'Service temporarily unavailable, please try again shortly';
+  assert.equal(a.retry, '5', a.label);
+  const shape =
+    a.label === 'bet' ? { success: false, status: 'error', message } : { status: 'error', message };
+  assert.deepEqual(a.body, shape, a.label);
+}
 
 /** A small file system of its own (root only), so that its disk can be filled. */
 function mountSmallDisk(): { dir: string; unmount(): void } | string {
@@ -155,8 +164,17 @@ describe('a full disk (SQLite)', { skip: typeof disk === 'string' ? disk : false
         });
       }
       for (let n = 0; n < 10; n += 1) {
-        const res = await postJson(app, 'signup.php', signupBody(freshMobile()));
-        answers.push({ label: 'sign-up', status: res.status, retry: undefined, body: res.body });
+        const res = await app.app.inject({
+          method: 'POST',
+          url: '/Api/signup.php',
+          payload: signupBody(freshMobile()),
+        });
+        answers.push({
+          label: 'sign-up',
+          status: res.statusCode,
+          retry: res.headers['retry-after'],
+          body: res.json(),
+        });
       }
       const statuses = new Set(answers.map((a) => a.status));
       assert.ok(!statuses.has(500), 'an answer was a 500');
@@ -165,17 +183,7 @@ describe('a full disk (SQLite)', { skip: typeof disk === 'string' ? disk : false
         refused.some((a) => a.label === 'bet'),
         `no bet met the full disk: ${[...statuses]}`,
       );
-      for (const a of refused) {
-        const message = 'Service temporarily unavailable, please try again shortly';
-        assert.deepEqual(
-          a.body,
-          a.label === 'bet'
-            ? { success: false, status: 'error', message }
-            : { status: 'error', message },
-          a.label,
-        );
-        if (a.label === 'bet') assert.equal(a.retry, '5');
-      }
+      for (const a of refused) assertUnavailable(a);
       const ready = await request(app, '/readyz');
       assert.equal(ready.status, 503);
       assert.equal((await request(app, '/livez')).status, 200);
@@ -221,6 +229,110 @@ describe('database failures answered 503', () => {
     ];
     for (const [label, err, expected] of cases) {
       assert.equal(isDatabaseUnavailable(err), expected, label);
+    }
+  });
+});
+
+/** The local cluster behind TEST_DATABASE_URL, when this process may restart it (root only). */
+function restartableCluster(): { version: string; name: string } | string {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) return 'TEST_DATABASE_URL is not set';
+  if (process.getuid?.() !== 0) return 'needs root to restart the PostgreSQL cluster';
+  const { hostname, port } = new URL(url);
+  if (!['127.0.0.1', 'localhost', '::1'].includes(hostname)) return 'the database is not local';
+  let listing = '';
+  try {
+    listing = execFileSync('pg_lsclusters', ['--no-header'], { encoding: 'utf8' });
+  } catch {
+    return 'pg_lsclusters is not available';
+  }
+  const line = listing
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .find((f) => f[2] === (port || '5432') && f[3] === 'online');
+  return line ? { version: line[0], name: line[1] } : 'no local cluster on that port';
+}
+
+const cluster = restartableCluster();
+
+describe('a PostgreSQL restart', { skip: typeof cluster === 'string' ? cluster : false }, () => {
+  it('answers 503 with Retry-After while the database is away, and serves again after', async () => {
+    const { version, name } = cluster as Exclude<typeof cluster, string>;
+    const store = await backends[1].createStore();
+    const server = await buildTestApp({ store });
+    try {
+      const { mobile, password } = await registerAccount(server);
+      let n = 0;
+      const bet = () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/Api/place_bet.php',
+          remoteAddress: `10.3.${(n >> 8) & 255}.${n & 255}`,
+          payload: {
+            color: 'green',
+            amount: '5',
+            player_id: `player_${(n += 1)}`,
+            player_name: 'Ravi',
+          },
+        });
+      const answers: { label: string; status: number; retry: unknown; body: unknown }[] = [];
+      const ctl = (action: string) =>
+        new Promise<void>((resolve, reject) => {
+          const child = spawn('pg_ctlcluster', [version, name, action, '-m', 'fast']);
+          child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`exit ${code}`))));
+        });
+      // In the background, while requests keep coming: stopped for 2 s, as a restart that takes a
+      // while (a crash recovery, a host reboot) would be.
+      const restart = (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await ctl('stop');
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        await ctl('start');
+      })();
+      let restarted = false;
+      void restart.then(() => (restarted = true));
+      const until = Date.now() + 20_000;
+      while (!restarted && Date.now() < until) {
+        const [b, login] = await Promise.all([
+          bet(),
+          server.app.inject({
+            method: 'POST',
+            url: '/Api/login.php',
+            payload: { mobile, password },
+          }),
+        ]);
+        answers.push({
+          label: 'bet',
+          status: b.statusCode,
+          retry: b.headers['retry-after'],
+          body: b.json(),
+        });
+        answers.push({
+          label: 'login',
+          status: login.statusCode,
+          retry: login.headers['retry-after'],
+          body: login.json(),
+        });
+      }
+      await restart;
+      const unexpected = answers.filter((a) => a.status !== 200 && a.status !== 503);
+      assert.deepEqual(unexpected, [], 'only 200 and 503 while the database restarts');
+      const away = answers.filter((a) => a.status === 503);
+      assert.ok(away.length > 0, `no request met the restart (${answers.length} sent)`);
+      for (const a of away) assertUnavailable(a);
+      // Back by itself: bets, sign-ins and readiness.
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const [b, ready] = await Promise.all([bet(), request(server, '/readyz')]);
+        if (b.statusCode === 200 && ready.status === 200) break;
+        assert.ok(Date.now() < deadline, `not serving again: ${b.statusCode} ${ready.text}`);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+      const login = await postJson(server, 'login.php', { mobile, password });
+      assert.equal(login.body.status, 'success', login.text);
+    } finally {
+      await server.close();
+      await store.dispose();
     }
   });
 });
