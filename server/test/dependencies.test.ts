@@ -21,12 +21,12 @@ function importedPackages(dir: string): Set<string> {
   for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
     if (!entry.isFile() || !entry.name.endsWith('.ts')) continue;
     const text = readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
-    for (const [, spec] of text.matchAll(
+    for (const [, specifier] of text.matchAll(
       /(?:^|\n)\s*(?:import|export)\b[^'"]*?from\s+'([^']+)'/g,
     )) {
-      if (spec.startsWith('.') || spec.startsWith('node:')) continue;
-      const parts = spec.split('/');
-      found.add(spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
+      if (specifier.startsWith('.') || specifier.startsWith('node:')) continue;
+      const parts = specifier.split('/');
+      found.add(specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0]);
     }
   }
   return found;
