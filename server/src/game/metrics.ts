@@ -29,7 +29,6 @@ const REASON_BY_MESSAGE = new Map<string, BetOutcome>([
 
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly polls: Counter;
   /** Bets answered by outcome, only those that occurred. */
   private readonly betCounts = new Map<BetOutcome, number>();
   /** Time from a request's arrival to its answer, per endpoint. */
@@ -40,10 +39,16 @@ export class ServerMetrics {
   constructor(app: FastifyInstance) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
-    this.polls = new Counter({
+    const pollSeconds = this.requestSeconds.poll;
+    new Counter({
       name: 'zentaro_polls_total',
       help: 'Status polls answered',
       registers,
+      // Read from the poll's histogram when scraped: a poll pays for one record, not two.
+      collect() {
+        this.reset();
+        this.inc(pollSeconds.observations);
+      },
     });
     const betCounts = this.betCounts;
     new Counter({
@@ -153,10 +158,6 @@ export class ServerMetrics {
       histogram.observe(reply.elapsedTime / 1000);
       done();
     };
-  }
-
-  countPoll(): void {
-    this.polls.inc();
   }
 
   /** Counts a bet's answer; a refusal is named by its message. */

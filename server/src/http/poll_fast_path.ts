@@ -88,7 +88,6 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
         // Nothing is written yet: the route meets the same fault and answers it as a fault.
         return false;
       }
-      metrics.countPoll();
       const origin = headers.origin;
       const head = (origin !== undefined && headByOrigin.get(origin)) || plainHead;
       head[head.length - 1] = String(body.length);

@@ -16,7 +16,6 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     '/Api/game_status.php',
     { onResponse: metrics.timed('poll') },
     async (req, reply) => {
-      metrics.countPoll();
       const query = req.query ?? {};
       let playerId: string | undefined;
       if (query.player_id !== undefined && query.player_id !== '') {

@@ -29,6 +29,11 @@ export class FastHistogram {
     this.counts = new Float64Array(bounds.length);
   }
 
+  /** How many times `observe` was called. */
+  get observations(): number {
+    return this.count;
+  }
+
   observe(seconds: number): void {
     const { bounds } = this;
     let i = 0;
