@@ -23,8 +23,9 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     closing = true;
   });
 
-  // One probe at a time: checks that come together (several balancers, or anyone) share it. A check answers from the last finished probe when the next one is held up,
-  // so that a write lock held for a moment does not make the instance look down.
+  // One probe at a time: checks that come together (several balancers, or anyone) share it. A
+  // check answers from the last finished probe when the next one is held up, so that a write
+  // lock held for a moment does not make the instance look down.
   let finished: Readiness | undefined;
   let running: Promise<Readiness> | undefined;
   const probe = async (): Promise<Readiness> => {
