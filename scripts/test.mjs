@@ -3,7 +3,8 @@
 // Android and iOS release bundles (they must build and compile to Hermes bytecode, and must be
 // refused without a server origin), the native projects `expo prebuild` generates (identity,
 // permissions, orientation, images; see native_checks.mjs), expo-doctor's offline checks, the
-// app's jest suite on the Android and iOS presets, the server's tests and the browser suite.
+// app's jest suite on the Android and iOS presets, the server's tests, the deployment road and
+// the browser suite.
 // Prints each step's outcome and ends with one line "N passed, N failed" counting the tests run
 // (cancelled tests and failed steps without tests count as failed; see test_counts.mjs). Exits
 // non-zero when any step fails.
@@ -305,6 +306,20 @@ const steps = [
     name: 'server',
     run: async () => {
       const result = await run('npm', ['test', '--silent'], { cwd: join(root, 'server') });
+      result.counts = nodeTestCounts(result.output);
+      return result;
+    },
+  },
+  {
+    // The production install, the build and the built server behind the checked-in HAProxy
+    // configuration (server/test/deploy/): what the Dockerfile and compose.yaml do, without Docker.
+    name: 'deploy',
+    run: async () => {
+      const result = await run(
+        process.execPath,
+        ['--import', 'tsx', '--test', '--test-concurrency=1', 'test/deploy/road.test.ts'],
+        { cwd: join(root, 'server') },
+      );
       result.counts = nodeTestCounts(result.output);
       return result;
     },

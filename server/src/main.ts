@@ -5,8 +5,11 @@
  */
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
+import { Counter, Gauge, Registry } from 'prom-client';
 import { buildApp, listen } from './app.js';
 import { countGroupConnections } from './cluster/connection_cap.js';
+import { joinGroupMetrics, serveGroupMetrics } from './cluster/group_metrics.js';
+import { RespawnPolicy } from './cluster/respawn.js';
 import {
   ConfigError,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -51,6 +54,7 @@ async function main(): Promise<void> {
     runWorkers(config.workers ?? 1, config.clusterScheduling ?? 'rr');
     return;
   }
+  if (cluster.isWorker) joinGroupMetrics();
   const app = await start(config);
 
   let stopping = false;
@@ -75,14 +79,32 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-/** Forks the workers, replaces one that dies, and passes a stop signal on to all of them. */
+/**
+ * Forks the workers, replaces one that dies (later and later when they keep dying young; see
+ * cluster/respawn.ts), passes a stop signal on to all of them, and gathers their metrics.
+ */
 function runWorkers(count: number, scheduling: 'rr' | 'none'): void {
   // Read by the cluster module at the first fork.
   cluster.schedulingPolicy = scheduling === 'none' ? cluster.SCHED_NONE : cluster.SCHED_RR;
+  const registry = new Registry();
+  const restarts = new Counter({
+    name: 'zentaro_worker_restarts_total',
+    help: 'Workers started to replace one that ended',
+    registers: [registry],
+  });
+  const restartDelay = new Gauge({
+    name: 'zentaro_worker_restart_delay_seconds',
+    help: 'The wait before the last replacement worker started (grows while workers die young)',
+    registers: [registry],
+  });
+  serveGroupMetrics(registry);
+  const policy = new RespawnPolicy();
+  const startedAt = new Map<number, number>();
   let stopping = false;
   let announced = false;
   const fork = () => {
     const worker = cluster.fork();
+    startedAt.set(worker.id, Date.now());
     worker.on('message', (msg: { listening?: string }) => {
       if (msg?.listening && !announced) {
         announced = true;
@@ -92,19 +114,31 @@ function runWorkers(count: number, scheduling: 'rr' | 'none'): void {
   };
   for (let i = 0; i < count; i += 1) fork();
   cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? Date.now());
+    startedAt.delete(worker.id);
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
       return;
     }
+    const delay = policy.delayAfter(lived);
+    const streak = policy.quickExits > 1 ? `, ${policy.quickExits} quick exits in a row` : '';
     process.stderr.write(
-      `Zentaro server: worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`,
+      `Zentaro server: worker ${worker.process.pid} ended (${signal ?? code}) after ` +
+        `${(lived / 1000).toFixed(1)} s; starting another in ${delay / 1000} s${streak}\n`,
     );
-    setTimeout(fork, 1000);
+    restartDelay.set(delay / 1000);
+    setTimeout(() => {
+      if (stopping) return;
+      restarts.inc();
+      fork();
+    }, delay);
   });
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(0);
+    for (const worker of workers) worker?.process.kill('SIGTERM');
     setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS + 1000).unref();
   };
   process.on('SIGINT', stop);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { hashPassword, verifyPassword } from '../src/auth/secrets.js';
 import {
   backends,
   freshMobile,
@@ -88,7 +89,8 @@ for (const backend of backends) {
         .where('mobile', '=', mobile)
         .executeTakeFirstOrThrow();
       assert.equal(String(user.id), session.user_id);
-      assert.match(user.password_hash, /^scrypt\$\d+\$\d+\$\d+\$[\w-]+\$[\w-]+$/);
+      // OWASP's scrypt parameters, named in the stored hash.
+      assert.match(user.password_hash, /^scrypt\$131072\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
       assert.ok(!user.password_hash.includes('correct horse'));
       const pending = await db
         .selectFrom('pending_signups')
@@ -109,6 +111,40 @@ for (const backend of backends) {
       const again = await post('verify_login.php', { mobile, otp: code });
       assert.equal(again.status, 400);
       assert.equal(again.body.status, 'error');
+    });
+
+    it('keeps older hashes verifying and upgrades them at the next right sign-in', async () => {
+      const { mobile } = await registerAccount(server);
+      const { db } = server.database;
+      // The parameters stored before: N=2^15.
+      const older = await hashPassword('correct horse', { N: 2 ** 15, r: 8, p: 1 });
+      await db
+        .updateTable('users')
+        .set({ password_hash: older })
+        .where('mobile', '=', mobile)
+        .execute();
+      const storedHash = async () =>
+        (
+          await db
+            .selectFrom('users')
+            .select('password_hash')
+            .where('mobile', '=', mobile)
+            .executeTakeFirstOrThrow()
+        ).password_hash;
+
+      const wrong = await post('login.php', { mobile, password: 'correct horsE' });
+      assert.equal(wrong.body.status, 'error');
+      assert.equal(await storedHash(), older, 'a wrong password changes nothing');
+
+      const right = await post('login.php', { mobile, password: 'correct horse' });
+      assert.equal(right.body.status, 'success', JSON.stringify(right.body));
+      const upgraded = await storedHash();
+      assert.match(upgraded, /^scrypt\$131072\$8\$1\$/);
+      assert.ok(await verifyPassword('correct horse', upgraded));
+
+      const again = await post('login.php', { mobile, password: 'correct horse' });
+      assert.equal(again.body.status, 'success', JSON.stringify(again.body));
+      assert.equal(await storedHash(), upgraded, 'a current hash is left as it is');
     });
 
     it('refuses each invalid sign-up field with its own message', async () => {

@@ -342,7 +342,7 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
     ['none', 'workers'],
   ];
   for (const [scheduling, listener] of cases) {
-    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}: one listening line; both workers answer on the port, exactly one runs the rounds; the ${listener} listen`, async () => {
+    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}: one listening line; one scrape answers for both workers, exactly one runs the rounds; the ${listener} listen`, async () => {
       const store = await postgres.createStore();
       const token = 'workers-metrics-token-0123';
       const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
@@ -352,31 +352,49 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
       });
       try {
         const url = await proc.url;
-        // New connections reach both workers: both answer, one of them the authority.
-        const seen = new Set<string>();
+        // One scrape answers for the whole group: both workers report, exactly one runs the
+        // rounds, whichever worker the scrape's connection reaches.
+        const scrape = () =>
+          new Promise<string>((resolve, reject) => {
+            // A connection of its own each time, so that it may go to the other worker.
+            http
+              .get(
+                `${url}/metrics`,
+                { agent: false, headers: { authorization: `Bearer ${token}` } },
+                (res) => {
+                  let body = '';
+                  res.setEncoding('utf8').on('data', (c: string) => (body += c));
+                  res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
+                },
+              )
+              .on('error', reject);
+          });
+        const value = (text: string, name: string) =>
+          Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(text)?.[1] ?? NaN);
         await within(
           10_000,
-          async () => {
-            // A connection of its own each time, so that it may go to the other worker.
-            const text = await new Promise<string>((resolve, reject) => {
-              http
-                .get(
-                  `${url}/metrics`,
-                  { agent: false, headers: { authorization: `Bearer ${token}` } },
-                  (res) => {
-                    let body = '';
-                    res.setEncoding('utf8').on('data', (c: string) => (body += c));
-                    res.on('end', () => resolve(res.statusCode === 200 ? body : ''));
-                  },
-                )
-                .on('error', reject);
-            });
-            const m = /^zentaro_is_authority (\d)$/m.exec(text);
-            if (m) seen.add(m[1]);
-            return seen.size === 2;
-          },
-          'a worker that runs the rounds and one that does not',
+          async () => value(await scrape(), 'zentaro_instances') === 2,
+          'both workers reporting',
         );
+        const polled = async (n: number) => {
+          for (let i = 0; i < n; i += 1) {
+            await new Promise<void>((resolve, reject) =>
+              http
+                .get(`${url}/Api/game_status.php`, { agent: false }, (res) => {
+                  res.resume().on('end', () => resolve());
+                })
+                .on('error', reject),
+            );
+          }
+        };
+        const before = value(await scrape(), 'zentaro_polls_total');
+        await polled(8);
+        for (let i = 0; i < 9; i += 1) {
+          const text = await scrape();
+          assert.equal(value(text, 'zentaro_is_authority'), 1, `scrape ${i}`);
+          assert.equal(value(text, 'zentaro_instances'), 2, `scrape ${i}`);
+          assert.equal(value(text, 'zentaro_polls_total'), before + 8, `scrape ${i}`);
+        }
         const status = await poll(url);
         assert.ok(status.round_id >= 1);
         assert.equal(proc.stdout.match(/listening on/g)?.length, 1, proc.stdout);

@@ -72,10 +72,25 @@ describe('request logs', () => {
     }
   });
 
-  it('count bets and polls at info, log them at debug, and log other requests in two lines', async () => {
+  it('count bets and polls at info, log them at debug, log other requests in one line and preflights not at all', async () => {
     const bet = { color: 'red', amount: '10', player_id: 'player_1', player_name: 'Asha' };
-    const both = ['incoming request', 'request completed'];
+    const both = ['request completed'];
+    const origin = 'http://localhost:8081';
+    const preflight = (server: TestApp) =>
+      request(server, '/Api/login.php', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+      });
     const cases: [string, string, (server: TestApp) => Promise<unknown>, number, string[]][] = [
+      ['info', 'preflight', preflight, 204, []],
+      ['debug', 'preflight', preflight, 204, []],
+      [
+        'info',
+        'plain OPTIONS',
+        (server) => request(server, '/healthz', { method: 'OPTIONS' }),
+        400,
+        both,
+      ],
       ['info', 'accepted bet', (server) => placeBet(server, bet), 200, []],
       ['info', 'refused bet', (server) => placeBet(server, { ...bet, amount: '0' }), 400, []],
       ['info', 'poll', (server) => gameStatus(server, 'player_1'), 200, []],
@@ -86,13 +101,14 @@ describe('request logs', () => {
     ];
     for (const [logLevel, label, send, status, messages] of cases) {
       const store = await backends[0].createStore();
-      const server = await buildTestApp({ store, config: { logLevel } });
+      const server = await buildTestApp({ store, config: { logLevel, corsOrigins: [origin] } });
       const name = `${label} at ${logLevel}`;
       try {
         server.logs.length = 0;
         assert.equal(((await send(server)) as { status: number }).status, status, name);
         const lines = server.logs.map((line) => JSON.parse(line) as Record<string, any>);
         const requestLines = lines.filter((l) => /^(incoming request|request)/.test(l.msg));
+        // One line per request: what was asked, by whom, with what outcome and how fast.
         assert.deepEqual(
           requestLines.map((l) => l.msg),
           messages,
@@ -100,7 +116,6 @@ describe('request logs', () => {
         );
         const last = requestLines.at(-1);
         if (!last) continue;
-        // The lines still say what was asked, by whom, with what outcome and how fast.
         assert.equal(last.res.statusCode, status, name);
         assert.equal(typeof last.responseTime, 'number', name);
         assert.equal(typeof last.reqId, 'string', name);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { RespawnPolicy } from '../src/cluster/respawn.js';
 import { postJson, signupBody } from './helpers.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -88,6 +89,18 @@ describe('the server process', () => {
       proc.child.kill('SIGTERM');
       assert.equal(await proc.exited, 0);
       assert.ok(!proc.stderr.includes(otp), 'the code is not in the logs');
+
+      // After a clean stop the database file alone holds the tables and the account.
+      const { copyFileSync } = await import('node:fs');
+      const { default: BetterSqlite3 } = await import('better-sqlite3');
+      const alone = path.join(dir, 'copied-alone.db');
+      copyFileSync(path.join(dir, 'data', 'zentaro.db'), alone);
+      const copy = new BetterSqlite3(alone, { readonly: true });
+      try {
+        assert.deepEqual(copy.prepare('select mobile from users').all(), [{ mobile }]);
+      } finally {
+        copy.close();
+      }
     } finally {
       proc.child.kill('SIGKILL');
     }
@@ -112,5 +125,50 @@ describe('the server process', () => {
     assert.equal(await proc.exited, 1);
     assert.match(proc.stderr, /failed to start: Database migration failed/);
     assert.deepEqual(proc.stdout, []);
+  });
+
+  it('replaces workers that keep dying later and later, saying so', async () => {
+    // Each worker fails at once: the database cannot be reached.
+    const proc = launch(
+      { PORT: '0', WORKERS: '2', DATABASE_URL: 'postgres://nobody@127.0.0.1:1/zentaro' },
+      dir,
+    );
+    try {
+      const delays = () =>
+        [
+          ...proc.stderr.matchAll(/ended \(1\) after [\d.]+ s; starting another in ([\d.]+) s/g),
+        ].map((m) => Number(m[1]));
+      const deadline = Date.now() + 15_000;
+      while (delays().length < 4 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      assert.deepEqual(delays().slice(0, 4), [1, 2, 4, 8], proc.stderr);
+      assert.match(proc.stderr, /4 quick exits in a row/);
+      proc.child.kill('SIGTERM');
+      assert.equal(await proc.exited, 0);
+    } finally {
+      proc.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('the respawn policy', () => {
+  it('doubles the wait while workers die young, up to a minute, and starts over after a good run', () => {
+    const policy = new RespawnPolicy();
+    // [how long the worker lived (ms), the wait before the next]
+    const cases: [number, number][] = [
+      [200, 1000],
+      [500, 2000],
+      [29_000, 4000],
+      [100, 8000],
+      [100, 16_000],
+      [100, 32_000],
+      [100, 60_000],
+      [100, 60_000],
+      [30_000, 1000],
+      [100, 1000],
+      [100, 2000],
+    ];
+    for (const [lived, delay] of cases) assert.equal(policy.delayAfter(lived), delay, `${lived}`);
   });
 });

@@ -404,11 +404,11 @@ describe('the poll before routing, around it', () => {
       assert.equal(server.routed() - before, 1);
       const lines = server.logs.map((line) => JSON.parse(line) as Record<string, any>);
       const pollLines = lines.filter((l) => /game_status/.test(l.req?.url ?? ''));
+      // One line for the request, with what was asked and its outcome.
       assert.deepEqual(
-        pollLines.map((l) => l.msg),
-        ['incoming request'],
+        pollLines.map((l) => [l.msg, l.res?.statusCode]),
+        [['request completed', 200]],
       );
-      assert.ok(lines.some((l) => l.msg === 'request completed' && l.res?.statusCode === 200));
     } finally {
       connection.close();
       await server.close();

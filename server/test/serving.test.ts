@@ -122,7 +122,24 @@ describe('GET /metrics', () => {
         assert.ok(res.text.split('\n').includes(line), `missing: ${line}`);
       }
       assert.match(res.text, /^nodejs_eventloop_lag_seconds [\d.e-]+$/m);
-      assert.match(res.text, /^zentaro_polls_per_second /m);
+      // Latency per endpoint and of the database work, as histograms; rates are Prometheus's.
+      for (const line of [
+        'zentaro_request_duration_seconds_count{endpoint="poll"} 3',
+        'zentaro_request_duration_seconds_bucket{endpoint="poll",le="+Inf"} 3',
+        'zentaro_request_duration_seconds_count{endpoint="bet"} 3',
+        'zentaro_request_duration_seconds_count{endpoint="login"} 0',
+        'zentaro_db_duration_seconds_count{work="bet_flush"} 1',
+        'zentaro_db_duration_seconds_count{work="round_change"} 1',
+        'zentaro_instances 1',
+      ]) {
+        assert.ok(res.text.split('\n').includes(line), `missing: ${line}`);
+      }
+      assert.match(res.text, /^# TYPE zentaro_request_duration_seconds histogram$/m);
+      assert.match(
+        res.text,
+        /^zentaro_request_duration_seconds_bucket\{endpoint="poll",le="0.05"\} 3$/m,
+      );
+      assert.doesNotMatch(res.text, /per_second/);
     });
   });
 });

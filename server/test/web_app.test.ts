@@ -76,6 +76,7 @@ describe('web app serving', () => {
           assert.equal(res.statusCode, 200, label);
           assert.equal(res.headers['content-encoding'], encoding, label);
           assert.match(String(res.headers.vary), /(^|, )accept-encoding$/i, label);
+          assert.equal(String(res.headers.vary).match(/accept-encoding/gi)?.length, 1, label);
           assert.equal(decoded(res.rawPayload, encoding), original, label);
           if (encoding) assert.ok(res.rawPayload.length < Buffer.byteLength(original), label);
         }

@@ -8,6 +8,7 @@ import {
   dummyPasswordHash,
   hashOtp,
   hashPassword,
+  needsRehash,
   newOtpCode,
   newSessionToken,
   otpMatches,
@@ -405,11 +406,31 @@ export class AccountService {
 
     // A success is not a failure: give the attempts back and end the pair's failures.
     await this.throttle.release(reserved.reservations);
+    if (needsRehash(user.password_hash)) await this.upgradeHash(user, rawPassword);
     if (wellFormed) {
       await this.throttle.clear(LIMITS.loginPerPair, pair);
       await this.rememberAddress(mobile, address, this.clock.now());
     }
     return ok(await startSession(this.db, user.id, user.name, this.clock.now()));
+  }
+
+  /**
+   * Re-hashes a password stored with older parameters, now that it is known to be right. Only
+   * the hash read is replaced (a password changed meanwhile stays); a failure costs nothing but
+   * the upgrade, which the next sign-in tries again.
+   */
+  private async upgradeHash(user: { id: number; password_hash: string }, password: string) {
+    try {
+      const upgraded = await this.hashing.run(() => hashPassword(password));
+      await this.db
+        .updateTable('users')
+        .set({ password_hash: upgraded })
+        .where('id', '=', user.id)
+        .where('password_hash', '=', user.password_hash)
+        .execute();
+    } catch (err) {
+      if (!(err instanceof ServerBusyError)) this.log.warn({ err }, 'password hash not upgraded');
+    }
   }
 
   private async isKnownAddress(mobile: string, address: string, now: number): Promise<boolean> {

@@ -1,30 +1,42 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-/** scrypt cost: N=2^15, r=8, p=1 (32 MiB, tens of milliseconds per hash). */
-const SCRYPT = { N: 32768, r: 8, p: 1, keyLength: 32, maxmem: 64 * 1024 * 1024 };
+/**
+ * scrypt cost at OWASP's recommendation: N=2^17, r=8, p=1 (128 MiB and about a tenth of a second
+ * per hash). Each stored hash names its own parameters, so older ones keep verifying.
+ */
+export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 };
+/** scrypt needs 128·N·r·p bytes; Node refuses above `maxmem` (32 MiB by default). */
+const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
 
 function scryptAsync(
   password: string,
   salt: Buffer,
   keyLength: number,
-  params: { N: number; r: number; p: number; maxmem: number },
+  params: { N: number; r: number; p: number },
 ): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, keyLength, params, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      password.normalize('NFC'),
+      salt,
+      keyLength,
+      { ...params, maxmem: MAX_SCRYPT_MEMORY },
+      (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
 
 /** Hashes a password with a fresh 16-byte salt: `scrypt$N$r$p$salt$key` (base64url). */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: { N: number; r: number; p: number } = SCRYPT,
+): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.keyLength, SCRYPT);
+  const key = await scryptAsync(password, salt, SCRYPT.keyLength, params);
   return [
     'scrypt',
-    SCRYPT.N,
-    SCRYPT.r,
-    SCRYPT.p,
+    params.N,
+    params.r,
+    params.p,
     salt.toString('base64url'),
     key.toString('base64url'),
   ].join('$');
@@ -36,13 +48,16 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [N, r, p] = parts.slice(1, 4).map(Number);
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
-  const key = await scryptAsync(password, salt, expected.length, {
-    N,
-    r,
-    p,
-    maxmem: SCRYPT.maxmem,
-  });
+  const key = await scryptAsync(password, salt, expected.length, { N, r, p });
   return timingSafeEqual(key, expected);
+}
+
+/** True when a stored hash was made with other parameters than today's (it is then re-made). */
+export function needsRehash(stored: string): boolean {
+  const [kind, N, r, p] = stored.split('$');
+  return (
+    kind !== 'scrypt' || Number(N) !== SCRYPT.N || Number(r) !== SCRYPT.r || Number(p) !== SCRYPT.p
+  );
 }
 
 let dummyHash: Promise<string> | undefined;

@@ -15,6 +15,13 @@ export interface Database {
   /** True when the error is a violated unique or primary-key constraint. */
   isUniqueViolation(err: unknown): boolean;
   ping(): Promise<void>;
+  /**
+   * Proves the database takes writes: on SQLite a row written (a full disk or a read-only file
+   * fails it), on PostgreSQL a round trip through the pool.
+   */
+  probeWrite(): Promise<void>;
+  /** When a request last found the database unavailable (ms since the epoch, 0 for never). */
+  lastUnavailableAt: number;
   close(): Promise<void>;
   /** The driver under Kysely, for the few hot statements prepared once (the bets). */
   driver:
@@ -25,6 +32,8 @@ export interface Database {
 const PG_INT8 = 20;
 const MIGRATION_LOCK_CLASS = 0x5a56;
 const PG_NUMERIC = 1700;
+/** The row of `engine_state` the readiness check rewrites on SQLite. */
+const HEALTH_PROBE_KEY = 'health_probe';
 
 /** Opens the database named by the setting and brings its schema up to date. */
 export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
@@ -54,7 +63,14 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
         return pg.types.getTypeParser(oid, format);
       },
     };
-    const pool = new pg.Pool({ connectionString: setting.url, types, max: 10 });
+    // A connection that cannot be made in 5 s fails its request (answered 503) instead of
+    // holding it while the database is out of reach.
+    const pool = new pg.Pool({
+      connectionString: setting.url,
+      types,
+      max: 10,
+      connectionTimeoutMillis: 5000,
+    });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
     driver = { kind: 'postgres', pool, url: setting.url };
@@ -92,11 +108,34 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       if (probe) probe.get();
       else await sql`select 1`.execute(db);
     },
+    lastUnavailableAt: 0,
+    async probeWrite() {
+      if (dialect === 'postgres') {
+        await sql`select 1`.execute(db);
+        return;
+      }
+      // Through Kysely, so that it queues behind a transaction under way instead of joining it.
+      await db
+        .insertInto('engine_state')
+        .values({ key: HEALTH_PROBE_KEY, value: String(Date.now()) })
+        .onConflict((c) => c.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+        .execute();
+    },
     close() {
-      closed ??= db.destroy().finally(() => {
+      // SQLite folds the log into the database file when its last connection closes: the
+      // read-only one closes first, and the writer checkpoints before it goes, so that after a
+      // clean close the database file alone holds everything (a copy of it is a whole backup).
+      closed ??= (async () => {
         probe?.database.close();
-        releaseLock();
-      });
+        if (driver.kind === 'sqlite') {
+          try {
+            driver.handle.pragma('wal_checkpoint(TRUNCATE)');
+          } catch {
+            // Closing the last connection checkpoints as well.
+          }
+        }
+        await db.destroy();
+      })().finally(releaseLock);
       return closed;
     },
     driver,

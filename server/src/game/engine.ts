@@ -21,6 +21,7 @@ import { fail, ok, type Result } from '../shared/result.js';
 import { BetWriter, betFlush, type WriteOutcome } from './bet_writer.js';
 import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/bet_rate_limit.js';
 import { ReadWriteLock } from './rwlock.js';
+import { FastHistogram, LATENCY_BUCKETS } from '../shared/histogram.js';
 
 export type Phase = 'betting' | 'result' | 'paused';
 
@@ -75,6 +76,9 @@ export interface GameStatus {
   server_time: number;
   last_result: FinishedRound | null;
 }
+
+const dbHistogram = (work: string) =>
+  new FastHistogram('zentaro_db_duration_seconds', '', LATENCY_BUCKETS, { work });
 
 const zeroes = (): Record<Color, number> => ({ red: 0, green: 0, violet: 0 });
 const toSeconds = (ms: number): number => Math.floor(ms / 1000);
@@ -140,6 +144,11 @@ export class RoundEngine {
   private answer?: SharedAnswer;
   /** News and reloads, applied one after another in the order they came. */
   private events: Promise<void> = Promise.resolve();
+  /** How long the database work takes: a batch of bets committed, a round changed. */
+  readonly timings = {
+    betFlush: dbHistogram('bet_flush'),
+    roundChange: dbHistogram('round_change'),
+  };
 
   constructor(
     private readonly database: Database,
@@ -160,7 +169,14 @@ export class RoundEngine {
           const news = channel ? { channel, instanceId } : undefined;
           flush = { channel, write: betFlush(this.database, rate, news) };
         }
-        return flush.write(bets);
+        const started = performance.now();
+        const written = flush.write(bets);
+        const flushSeconds = this.timings.betFlush;
+        void written.then(
+          () => flushSeconds.observe((performance.now() - started) / 1000),
+          () => undefined,
+        );
+        return written;
       },
       {
         windowMs: options.betWindowMs ?? 2,
@@ -222,6 +238,19 @@ export class RoundEngine {
     if (!snap || snap.round.voided_at !== null) return true;
     if (now < snap.round.betting_ends_at) return false;
     return snap.round.winner === null || now >= snap.round.result_ends_at;
+  }
+
+  /**
+   * False when no instance has been running the rounds: this one is not the authority and the
+   * phase change it knows of is overdue by more than `graceMs` (the authority would have made it
+   * and told everyone). A pause counts as running.
+   */
+  roundsRunning(now = this.clock.now(), graceMs = 5000): boolean {
+    if (this.paused || this.isAuthority) return true;
+    const snap = this.current;
+    if (!snap) return false;
+    const due = snap.round.winner === null ? snap.round.betting_ends_at : snap.round.result_ends_at;
+    return now < due + graceMs;
   }
 
   /** Carries out every phase change that is due by now (the authority only). */
@@ -485,19 +514,24 @@ export class RoundEngine {
    */
   private async roundChange<T>(work: (trx: Db) => Promise<{ changed: boolean; value: T }>) {
     const { channel, instanceId } = this.coordinator;
-    return this.db.transaction().execute(async (trx) => {
+    const started = performance.now();
+    let changedRounds = false;
+    const value = await this.db.transaction().execute(async (trx) => {
       if (this.database.dialect === 'postgres') {
         await sql`SELECT pg_advisory_xact_lock(${ROUND_CHANGE_LOCK_CLASS}, hashtext(current_schema()))`.execute(
           trx,
         );
       }
       const { changed, value } = await work(trx);
+      changedRounds = changed;
       if (changed && channel) {
         const news = JSON.stringify({ src: instanceId, kind: 'round' });
         await sql`SELECT pg_notify(${channel}, ${news})`.execute(trx);
       }
       return value;
     });
+    if (changedRounds) this.timings.roundChange.observe((performance.now() - started) / 1000);
+    return value;
   }
 
   /** Carries out what is due, deciding from the stored rows. Call under the exclusive lock. */

@@ -1,14 +1,21 @@
 /**
  * The instance's measures in the Prometheus text format: polls and bets (with refusals and faults
- * by reason), the round, whether this instance runs the rounds, event-loop lag and database use.
- * The hot paths only bump counters; everything else is read when scraped.
+ * by reason), latency per endpoint and of the database work, the round, whether this instance
+ * runs the rounds, event-loop lag and database use. The hot paths only bump counters and
+ * histograms; everything else is read when scraped. Rates are Prometheus's to work out from the
+ * counters. With several workers one scrape sums them all (cluster/group_metrics.ts): each gauge
+ * says how it adds up.
  */
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import { FastHistogram, LATENCY_BUCKETS, registerHistograms } from '../shared/histogram.js';
 import { REFUSALS } from './engine.js';
 
-/** Per-second rates over this many seconds. */
-const RATE_WINDOW_S = 10;
+export const ENDPOINTS = ['poll', 'bet', 'login', 'verify', 'signup'] as const;
+export type Endpoint = (typeof ENDPOINTS)[number];
+
+const requestHistogram = (endpoint: Endpoint) =>
+  new FastHistogram('zentaro_request_duration_seconds', '', LATENCY_BUCKETS, { endpoint });
 
 export type BetOutcome =
   'accepted' | 'invalid' | 'paused' | 'closed' | 'duplicate' | 'limited' | 'failed' | 'other';
@@ -22,22 +29,26 @@ const REASON_BY_MESSAGE = new Map<string, BetOutcome>([
 
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly polls: Counter;
   /** Bets answered by outcome, only those that occurred. */
   private readonly betCounts = new Map<BetOutcome, number>();
-  private pollCount = 0;
-  private acceptedCount = 0;
-  /** Totals sampled once a second, newest last, for the per-second rates. */
-  private readonly samples: { polls: number; bets: number }[] = [];
-  private readonly sampler: NodeJS.Timeout;
+  /** Time from a request's arrival to its answer, per endpoint. */
+  readonly requestSeconds = Object.fromEntries(
+    ENDPOINTS.map((endpoint) => [endpoint, requestHistogram(endpoint)]),
+  ) as Record<Endpoint, FastHistogram>;
 
   constructor(app: FastifyInstance) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 20 });
-    this.polls = new Counter({
+    const pollSeconds = this.requestSeconds.poll;
+    new Counter({
       name: 'zentaro_polls_total',
       help: 'Status polls answered',
       registers,
+      // Read from the poll's histogram when scraped: a poll pays for one record, not two.
+      collect() {
+        this.reset();
+        this.inc(pollSeconds.observations);
+      },
     });
     const betCounts = this.betCounts;
     new Counter({
@@ -51,31 +62,31 @@ export class ServerMetrics {
         for (const [outcome, count] of betCounts) this.inc({ outcome }, count);
       },
     });
-    const rate = (pick: (s: { polls: number; bets: number }) => number) => {
-      const first = this.samples[0];
-      const span = this.samples.length - 1;
-      if (!first || span === 0) return 0;
-      return (pick(this.samples[span]) - pick(first)) / span;
-    };
+    registerHistograms(
+      this.registry,
+      'zentaro_request_duration_seconds',
+      'Time from a request read to its answer written, by endpoint',
+      Object.values(this.requestSeconds),
+    );
     new Gauge({
-      name: 'zentaro_polls_per_second',
-      help: `Status polls per second over the last ${RATE_WINDOW_S} s`,
+      name: 'zentaro_instances',
+      help: 'Server instances reporting: 1 each, so summed over the workers, how many there are',
+      aggregator: 'sum',
       registers,
       collect() {
-        this.set(rate((s) => s.polls));
-      },
-    });
-    new Gauge({
-      name: 'zentaro_accepted_bets_per_second',
-      help: `Accepted bets per second over the last ${RATE_WINDOW_S} s`,
-      registers,
-      collect() {
-        this.set(rate((s) => s.bets));
+        this.set(1);
       },
     });
     const { engine } = app;
+    registerHistograms(
+      this.registry,
+      'zentaro_db_duration_seconds',
+      'Database work: a batch of bets committed, a round changed (opened or settled)',
+      [engine.timings.betFlush, engine.timings.roundChange],
+    );
     new Gauge({
       name: 'zentaro_round_id',
+      aggregator: 'max',
       help: 'The current round (0 before the first)',
       registers,
       collect() {
@@ -84,6 +95,7 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'zentaro_round_phase',
+      aggregator: 'max',
       help: 'The phase polls show: 1 for the current one',
       labelNames: ['phase'],
       registers,
@@ -95,7 +107,8 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'zentaro_is_authority',
-      help: '1 when this instance runs the rounds',
+      aggregator: 'sum',
+      help: '1 when this instance runs the rounds (summed over workers: 1 when one of them does)',
       registers,
       collect() {
         this.set(engine.isAuthority ? 1 : 0);
@@ -103,6 +116,7 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'zentaro_bet_commit_backlog',
+      aggregator: 'sum',
       help: 'Bets waiting for their group commit',
       registers,
       collect() {
@@ -112,6 +126,7 @@ export class ServerMetrics {
     const { driver } = app.database;
     new Gauge({
       name: 'zentaro_db_pool_connections',
+      aggregator: 'sum',
       help: 'Database pool connections by state (PostgreSQL); waiting counts queued requests',
       labelNames: ['state'],
       registers,
@@ -125,6 +140,7 @@ export class ServerMetrics {
     });
     new Gauge({
       name: 'zentaro_hash_queue_length',
+      aggregator: 'sum',
       help: 'Password hashes waiting for a slot',
       registers,
       collect() {
@@ -133,17 +149,15 @@ export class ServerMetrics {
         this.set(pool?.queueLength ?? 0);
       },
     });
-
-    this.sampler = setInterval(() => {
-      this.samples.push({ polls: this.pollCount, bets: this.acceptedCount });
-      if (this.samples.length > RATE_WINDOW_S + 1) this.samples.shift();
-    }, 1000);
-    this.sampler.unref();
   }
 
-  countPoll(): void {
-    this.pollCount += 1;
-    this.polls.inc();
+  /** A route's `onResponse` hook recording its answers' time under this endpoint. */
+  timed(endpoint: Endpoint) {
+    const histogram = this.requestSeconds[endpoint];
+    return (_req: unknown, reply: { elapsedTime: number }, done: () => void) => {
+      histogram.observe(reply.elapsedTime / 1000);
+      done();
+    };
   }
 
   /** Counts a bet's answer; a refusal is named by its message. */
@@ -151,7 +165,6 @@ export class ServerMetrics {
     let outcome: BetOutcome = 'accepted';
     if (invalid) outcome = 'invalid';
     else if (refusal !== undefined) outcome = REASON_BY_MESSAGE.get(refusal) ?? 'other';
-    if (outcome === 'accepted') this.acceptedCount += 1;
     this.countOutcome(outcome);
   }
 
@@ -167,7 +180,5 @@ export class ServerMetrics {
     this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
   }
 
-  close(): void {
-    clearInterval(this.sampler);
-  }
+  close(): void {}
 }

@@ -1,5 +1,10 @@
 /** How refused and failed requests are answered: JSON with a fixed message, no internal details. */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  isDatabaseUnavailable,
+  RETRY_AFTER_SECONDS,
+  UNAVAILABLE_MESSAGE,
+} from '../db/unavailable.js';
 
 /** The body of a refused request, given the message for the player. */
 export type RefusalBody = (message: string) => Record<string, unknown>;
@@ -49,6 +54,16 @@ export function errorHandler(
   refusalLevel: 'info' | 'debug' = 'info',
 ) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (isDatabaseUnavailable(err)) {
+      // Not our fault and not for long: the client is asked to come back (logged once each).
+      req.log.warn({ req, errorCode: (err as { code?: unknown }).code }, 'database unavailable');
+      // Readiness reads it (routes/health.ts): the balancer stops sending players here.
+      if (req.server.database) req.server.database.lastUnavailableAt = Date.now();
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(body(UNAVAILABLE_MESSAGE));
+    }
     const status = answerStatus(err);
     // Parser errors are logged by code only: their text can quote the body.
     if (status >= 500) req.log.error({ req, err }, 'request failed');

@@ -102,21 +102,26 @@ const COUNTED_PATH = /^\/+Api\/+(?:game_status|place_bet)\.php(?:\?|$)/;
 /** At these levels every request is logged, polls and bets included. */
 export const logsEveryRequest = (level: string) => level === 'debug' || level === 'trace';
 
+/** A CORS preflight: answered by the security hook, never logged. */
+const isPreflight = (request: FastifyRequest) =>
+  request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
+
 /**
- * Fastify's `logController`: the status poll and the bet, a crowd's requests, are counted (see
- * the metrics) rather than logged line by line, unless the level is `debug` or finer. A bet whose
- * answer fails to go out is still logged at `error` with its method, path and address (a fault
- * the bet's error handler answers is logged there, in the same shape).
+ * Fastify's `logController`: one line per request when it is answered (method, path, address,
+ * status and time), none for a CORS preflight. The status poll and the bet, a crowd's requests,
+ * are counted (see the metrics) rather than logged, unless the level is `debug` or finer. A bet
+ * whose answer fails to go out is still logged at `error` with its method, path and address (a
+ * fault the bet's error handler answers is logged there, in the same shape).
  */
 export function requestLogController(level: string): LogController {
   const fine = logsEveryRequest(level);
-  return new CountedBetLogController({
+  return new OneLineLogController({
     disableRequestLogging: (req: { url: string }) => !fine && POLL_PATH.test(req.url),
     quietBets: !fine,
   });
 }
 
-class CountedBetLogController extends LogController {
+class OneLineLogController extends LogController {
   private readonly quietBets: boolean;
 
   constructor(options: ConstructorParameters<typeof LogController>[0] & { quietBets: boolean }) {
@@ -124,26 +129,23 @@ class CountedBetLogController extends LogController {
     this.quietBets = options.quietBets;
   }
 
-  override incomingRequest(request: FastifyRequest, reply: FastifyReply): void {
-    if (this.quietBets && BET_PATH.test(request.url)) return;
-    super.incomingRequest(request, reply);
-  }
+  /** The request is logged once, when it is answered. */
+  override incomingRequest(): void {}
 
   override requestCompleted(
     error: Error | null | undefined,
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
-    if (!this.quietBets || !BET_PATH.test(request.url)) {
-      super.requestCompleted(error, request, reply);
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) {
+      reply.log.error({ ...line, err: error }, 'request errored');
       return;
     }
-    if (error) {
-      reply.log.error(
-        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
-        'request errored',
-      );
-    }
+    if (this.quietBets && BET_PATH.test(request.url)) return;
+    if (isPreflight(request)) return;
+    reply.log.info(line, 'request completed');
   }
 }
 

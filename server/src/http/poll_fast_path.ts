@@ -73,6 +73,7 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
       const url = req.url ?? '';
       const match = COMMON_POLL.exec(url);
       if (match === null) return false;
+      const started = performance.now();
       const { headers } = req;
       // A body on a GET is rare enough to leave to the router.
       if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
@@ -91,12 +92,12 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
         // Nothing is written yet: the route meets the same fault and answers it as a fault.
         return false;
       }
-      metrics.countPoll();
       const origin = headers.origin;
       const head = (origin !== undefined && headByOrigin.get(origin)) || plainHead;
       head[head.length - 1] = String(body.length);
       res.writeHead(200, head);
       res.end(body);
+      metrics.requestSeconds.poll.observe((performance.now() - started) / 1000);
       return true;
     },
   };

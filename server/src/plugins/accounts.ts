@@ -6,7 +6,7 @@ import { AccountService } from '../auth/accounts.js';
 import { HashingPool, type HashingPoolOptions } from '../auth/hashing.js';
 import type { Clock } from '../clock.js';
 import type { OtpSink } from '../otp/sinks.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,19 +17,22 @@ declare module 'fastify' {
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
-export const accountsPlugin = rootPlugin<{
+export const accountsPlugin = fp<{
   sink: OtpSink;
   clock: Clock;
   hashing: HashingPoolOptions;
-}>('accounts', async (app, { sink, clock, hashing }) => {
-  const pool = new HashingPool(hashing);
-  const accounts = new AccountService(app.database, sink, clock, app.log, pool);
-  app.decorate('accounts', accounts);
-  app.decorate('hashing', pool);
+}>(
+  async (app, { sink, clock, hashing }) => {
+    const pool = new HashingPool(hashing);
+    const accounts = new AccountService(app.database, sink, clock, app.log, pool);
+    app.decorate('accounts', accounts);
+    app.decorate('hashing', pool);
 
-  const purgeTimer = setInterval(() => {
-    accounts.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'));
-  }, PURGE_EVERY_MS);
-  purgeTimer.unref();
-  app.addHook('onClose', async () => clearInterval(purgeTimer));
-});
+    const purgeTimer = setInterval(() => {
+      accounts.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'purge failed'));
+    }, PURGE_EVERY_MS);
+    purgeTimer.unref();
+    app.addHook('onClose', async () => clearInterval(purgeTimer));
+  },
+  { name: 'accounts' },
+);

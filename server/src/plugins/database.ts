@@ -1,6 +1,6 @@
 /** Puts the open database on the instance as `app.database`; closing the app closes it. */
 import type { Database } from '../db/database.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -8,10 +8,10 @@ declare module 'fastify' {
   }
 }
 
-export const databasePlugin = rootPlugin<{ database: Database }>(
-  'database',
+export const databasePlugin = fp<{ database: Database }>(
   async (app, { database }) => {
     app.decorate('database', database);
     app.addHook('onClose', async () => database.close());
   },
+  { name: 'database' },
 );

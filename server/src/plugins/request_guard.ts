@@ -19,7 +19,7 @@ import { RefusedRequest } from '../http/errors.js';
 import type { Sites } from '../http/sites.js';
 import { canonicalAddress, limitKeyOf } from '../guard/client_address.js';
 import { reportGroupConnections } from '../cluster/connection_cap.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 export interface RequestGuardOptions {
   clock: Clock;
@@ -71,8 +71,7 @@ const asList = <T>(hooks: T | T[] | undefined): T[] =>
 
 export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
 
-export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
-  'request-guard',
+export const requestGuardPlugin = fp<RequestGuardOptions>(
   async (app, { clock, sites, maxConnectionsPerAddress, betRate }) => {
     if (maxConnectionsPerAddress > 0) {
       capConnections(app.server, maxConnectionsPerAddress);
@@ -137,6 +136,7 @@ export const requestGuardPlugin = rootPlugin<RequestGuardOptions>(
       route.onRequest = [...asList(route.onRequest), guard.limitRate];
     });
   },
+  { name: 'request-guard' },
 );
 
 /**

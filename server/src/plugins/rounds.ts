@@ -7,7 +7,7 @@ import type { Clock } from '../clock.js';
 import { PostgresCoordinator, SoleCoordinator } from '../cluster/coordinator.js';
 import { RoundEngine, type EngineOptions } from '../game/engine.js';
 import { ServerMetrics } from '../game/metrics.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,8 +18,7 @@ declare module 'fastify' {
 
 export type RoundsOptions = EngineOptions & { clock: Clock };
 
-export const roundsPlugin = rootPlugin<RoundsOptions>(
-  'rounds',
+export const roundsPlugin = fp<RoundsOptions>(
   async (app, { clock, ...timing }) => {
     const { driver } = app.database;
     const coordinator =
@@ -35,4 +34,5 @@ export const roundsPlugin = rootPlugin<RoundsOptions>(
     app.addHook('onClose', async () => engine.stop());
     await engine.start();
   },
+  { name: 'rounds' },
 );

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isApiPath } from '../http/paths.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 export interface SecurityOptions {
   tls: boolean;
@@ -56,8 +56,7 @@ export function answerSecurityHeaders(tls: boolean): [string, string][] {
   return securityHeaders(helmetOptions(tls)).map(([name, value]) => [name.toLowerCase(), value]);
 }
 
-export const securityPlugin = rootPlugin<SecurityOptions>(
-  'security',
+export const securityPlugin = fp<SecurityOptions>(
   async (app, { tls, corsOrigins }) => {
     const headers = answerSecurityHeaders(tls);
     const cors = corsHook(corsOrigins);
@@ -74,6 +73,7 @@ export const securityPlugin = rootPlugin<SecurityOptions>(
       reply.callNotFound();
     });
   },
+  { name: 'security' },
 );
 
 /** The CORS settings; `corsReferenceOptions` gives them to @fastify/cors for comparison. */

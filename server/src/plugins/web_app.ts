@@ -12,7 +12,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger } from 'fastify';
 import { refusalBody } from '../http/errors.js';
 import { isApiPath } from '../http/paths.js';
-import { rootPlugin } from './root_plugin.js';
+import fp from 'fastify-plugin';
 
 /**
  * Text formats worth compressing (images and woff fonts are compressed already; source maps are
@@ -117,77 +117,127 @@ export function cacheControlOf(file: string): string {
     : REVALIDATE;
 }
 
-export const webAppPlugin = rootPlugin<{ webDir?: string }>('web-app', async (app, { webDir }) => {
-  if (webDir) {
-    const root = path.resolve(webDir);
-    /** Answers whose content depends on Accept-Encoding: a compressible file of the app. */
-    const variesByEncoding = new WeakSet<object>();
-    const started = Date.now();
-    const compressing = writeCompressedCopies(root, app.log).then(
-      (written) => {
-        if (written > 0) {
-          app.log.info({ written, ms: Date.now() - started }, 'web app: compressed copies written');
-        }
-      },
-      (err: unknown) => app.log.warn({ err }, 'web app: compressed copies not written'),
-    );
-    // A large export on a slow machine takes a while at brotli's best: the start waits a few
-    // seconds for it at most (copies appear as they are done), and a close waits for all of it.
-    let waited: NodeJS.Timeout | undefined;
-    await Promise.race([
-      compressing,
-      new Promise((resolve) => (waited = setTimeout(resolve, COPIES_WAIT_MS))),
-    ]);
-    clearTimeout(waited);
-    app.addHook('onClose', () => compressing);
-    await app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      wildcard: true,
-      preCompressed: true,
-      // Cache-Control is ours (setHeaders); send's default would mark every file max-age=0.
-      cacheControl: false,
-      // The copies are chosen by Accept-Encoding, never asked for by name; hidden files never.
-      // Hidden files are refused by allowedPath (below), in every version of the plugin alike.
-      dotfiles: 'allow',
-      allowedPath: (pathname, _root, req) =>
-        !COMPRESSED_COPY.test(pathname) &&
-        !isHiddenPath(pathname) &&
-        !isHiddenPath(req.url.split('?')[0]),
-      setHeaders(res, file) {
-        res.setHeader('cache-control', cacheControlOf(file));
-        if (COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, ''))) variesByEncoding.add(res);
-      },
-    });
-    // Added on send, after the other plugins' Vary (CORS sets "Origin"), not in their place.
-    app.addHook('onSend', async (_req, reply, payload) => {
-      if (variesByEncoding.has(reply.raw)) {
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-      }
-      return payload;
-    });
-    if (!existsSync(path.join(root, 'robots.txt'))) {
-      app.get('/robots.txt', async (_req, reply) =>
-        reply
-          .type('text/plain; charset=utf-8')
-          .header('cache-control', REVALIDATE)
-          .send(DEFAULT_ROBOTS),
+export const webAppPlugin = fp<{ webDir?: string }>(
+  async (app, { webDir }) => {
+    if (webDir) {
+      const root = path.resolve(webDir);
+      /** Answers whose content depends on Accept-Encoding: a compressible file of the app. */
+      const variesByEncoding = new WeakSet<object>();
+      const started = Date.now();
+      const compressing = writeCompressedCopies(root, app.log).then(
+        (written) => {
+          if (written > 0) {
+            app.log.info(
+              { written, ms: Date.now() - started },
+              'web app: compressed copies written',
+            );
+          }
+        },
+        (err: unknown) => app.log.warn({ err }, 'web app: compressed copies not written'),
       );
+      // A large export on a slow machine takes a while at brotli's best: the start waits a few
+      // seconds for it at most (copies appear as they are done), and a close waits for all of it.
+      let waited: NodeJS.Timeout | undefined;
+      await Promise.race([
+        compressing,
+        new Promise((resolve) => (waited = setTimeout(resolve, COPIES_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
+      app.addHook('onClose', () => compressing);
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        wildcard: true,
+        preCompressed: true,
+        // Cache-Control is ours (setHeaders); send's default would mark every file max-age=0.
+        cacheControl: false,
+        // The copies are chosen by Accept-Encoding, never asked for by name; hidden files never.
+        // Hidden files are refused by allowedPath (below), in every version of the plugin alike.
+        dotfiles: 'allow',
+        allowedPath: (pathname, _root, req) =>
+          !COMPRESSED_COPY.test(pathname) &&
+          !isHiddenPath(pathname) &&
+          !isHiddenPath(req.url.split('?')[0]),
+        setHeaders(reply, file) {
+          reply.header('cache-control', cacheControlOf(file));
+          if (COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, ''))) variesByEncoding.add(reply.raw);
+        },
+      });
+      // Added on send, after the other plugins' Vary (CORS sets "Origin"), not in their place.
+      app.addHook('onSend', async (_req, reply, payload) => {
+        if (variesByEncoding.has(reply.raw)) {
+          const vary = reply.getHeader('vary');
+          reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        }
+        return payload;
+      });
+      if (!existsSync(path.join(root, 'robots.txt'))) {
+        app.get('/robots.txt', async (_req, reply) =>
+          reply
+            .type('text/plain; charset=utf-8')
+            .header('cache-control', REVALIDATE)
+            .send(DEFAULT_ROBOTS),
+        );
+        // A large export on a slow machine takes a while at brotli's best: the start waits a few
+        // seconds for it at most (copies appear as they are done), and a close waits for all of it.
+        let waited: NodeJS.Timeout | undefined;
+        await Promise.race([
+          compressing,
+          new Promise((resolve) => (waited = setTimeout(resolve, COPIES_WAIT_MS))),
+        ]);
+        clearTimeout(waited);
+        app.addHook('onClose', () => compressing);
+        await app.register(fastifyStatic, {
+          root,
+          prefix: '/',
+          wildcard: true,
+          preCompressed: true,
+          // Cache-Control is ours (setHeaders); send's default would mark every file max-age=0.
+          cacheControl: false,
+          // The copies are chosen by Accept-Encoding, never asked for by name.
+          allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
+          setHeaders(reply, file) {
+            reply.header('cache-control', cacheControlOf(file));
+            if (COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, '')))
+              variesByEncoding.add(reply.raw);
+          },
+        });
+        // Added on send, after the other plugins' Vary (CORS sets "Origin"), not in their place.
+        app.addHook('onSend', async (_req, reply, payload) => {
+          if (variesByEncoding.has(reply.raw)) {
+            // @fastify/static names it too, before the other plugins: it is kept once, at the end.
+            const others = String(reply.getHeader('vary') ?? '')
+              .split(',')
+              .map((name) => name.trim())
+              .filter((name) => name !== '' && name.toLowerCase() !== 'accept-encoding');
+            reply.header('vary', [...others, 'Accept-Encoding'].join(', '));
+          }
+          return payload;
+        });
+        if (!existsSync(path.join(root, 'robots.txt'))) {
+          app.get('/robots.txt', async (_req, reply) =>
+            reply
+              .type('text/plain; charset=utf-8')
+              .header('cache-control', REVALIDATE)
+              .send(DEFAULT_ROBOTS),
+          );
+        }
+      }
     }
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const pathname = req.url.split('?')[0];
-    if (
-      webDir &&
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      !isApiPath(req.url) &&
-      !FILE_LIKE.test(pathname) &&
-      !isHiddenPath(pathname)
-    ) {
-      // Unknown paths of the web app are its own routes: hand it the page.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply.code(404).send(refusalBody('Not found'));
-  });
-});
+    app.setNotFoundHandler((req, reply) => {
+      const pathname = req.url.split('?')[0];
+      if (
+        webDir &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !isApiPath(req.url) &&
+        !FILE_LIKE.test(pathname) &&
+        !isHiddenPath(pathname)
+      ) {
+        // Unknown paths of the web app are its own routes: hand it the page.
+        return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      }
+      return reply.code(404).send(refusalBody('Not found'));
+    });
+  },
+  { name: 'web-app' },
+);

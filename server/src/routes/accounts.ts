@@ -26,20 +26,27 @@ async function answer<T extends object>(
 }
 
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts } = app;
+  const { accounts, metrics } = app;
 
-  app.post<{ Body: Fields }>('/Api/signup.php', fieldsBody, (req, reply) =>
-    answer(reply, async () => {
-      const result = await accounts.signup(req.body, req.limitAddress);
-      return result.ok ? { ok: true, value: { message: result.value.message } } : result;
-    }),
+  app.post<{ Body: Fields }>(
+    '/Api/signup.php',
+    { ...fieldsBody, onResponse: metrics.timed('signup') },
+    (req, reply) =>
+      answer(reply, async () => {
+        const result = await accounts.signup(req.body, req.limitAddress);
+        return result.ok ? { ok: true, value: { message: result.value.message } } : result;
+      }),
   );
 
-  app.post<{ Body: Fields }>('/Api/verify_login.php', fieldsBody, (req, reply) =>
-    answer(reply, () => accounts.verify(req.body, req.limitAddress)),
+  app.post<{ Body: Fields }>(
+    '/Api/verify_login.php',
+    { ...fieldsBody, onResponse: metrics.timed('verify') },
+    (req, reply) => answer(reply, () => accounts.verify(req.body, req.limitAddress)),
   );
 
-  app.post<{ Body: Fields }>('/Api/login.php', fieldsBody, (req, reply) =>
-    answer(reply, () => accounts.login(req.body, req.limitAddress)),
+  app.post<{ Body: Fields }>(
+    '/Api/login.php',
+    { ...fieldsBody, onResponse: metrics.timed('login') },
+    (req, reply) => answer(reply, () => accounts.login(req.body, req.limitAddress)),
   );
 }

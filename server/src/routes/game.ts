@@ -12,20 +12,23 @@ const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'err
 export async function gameRoutes(app: FastifyInstance): Promise<void> {
   const { engine, metrics } = app;
 
-  app.get<{ Querystring: Fields }>('/Api/game_status.php', async (req, reply) => {
-    metrics.countPoll();
-    const query = req.query ?? {};
-    let playerId: string | undefined;
-    if (query.player_id !== undefined && query.player_id !== '') {
-      const id = checkPlayerId(query.player_id);
-      if (!id.ok) return reply.code(400).send(refusalBody(id.message));
-      playerId = id.value;
-    }
-    // Phase changes normally run on the engine's timer; this covers a poll that arrives first.
-    if (engine.needsAdvance()) await engine.advance();
-    // The engine serialises the shared part once; the bytes are those of the status object.
-    return reply.type(JSON_TYPE).send(engine.statusJson(playerId));
-  });
+  app.get<{ Querystring: Fields }>(
+    '/Api/game_status.php',
+    { onResponse: metrics.timed('poll') },
+    async (req, reply) => {
+      const query = req.query ?? {};
+      let playerId: string | undefined;
+      if (query.player_id !== undefined && query.player_id !== '') {
+        const id = checkPlayerId(query.player_id);
+        if (!id.ok) return reply.code(400).send(refusalBody(id.message));
+        playerId = id.value;
+      }
+      // Phase changes normally run on the engine's timer; this covers a poll that arrives first.
+      if (engine.needsAdvance()) await engine.advance();
+      // The engine serialises the shared part once; the bytes are those of the status object.
+      return reply.type(JSON_TYPE).send(engine.statusJson(playerId));
+    },
+  );
 
   // Its own scope, so that unreadable bodies and faults are answered with "success" too. Bets
   // are counted, not logged, at `info`: so are the ones the error handler answers.
@@ -36,21 +39,25 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
       metrics.countUnhandledBet(answerStatus(err));
       return answerUnhandled(err, req, reply);
     });
-    bets.post<{ Body: Fields }>('/Api/place_bet.php', fieldsBody, async (req, reply) => {
-      const future = betGuard.refuseFuturePlayerId(req.body);
-      if (future) throw future;
-      const bet = checkBet(req.body);
-      if (!bet.ok) {
-        metrics.countBet(bet.message, true);
-        return reply.code(400).send(betRefusalBody(bet.message));
-      }
-      const result = await engine.placeBet(bet.value, req.limitAddress);
-      metrics.countBet(result.ok ? undefined : result.message);
-      if (!result.ok) {
-        return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
-      }
-      // The same bytes and type as the object serialised, without serialising it per bet.
-      return reply.header('content-type', JSON_TYPE).send(BET_ACCEPTED);
-    });
+    bets.post<{ Body: Fields }>(
+      '/Api/place_bet.php',
+      { ...fieldsBody, onResponse: metrics.timed('bet') },
+      async (req, reply) => {
+        const future = betGuard.refuseFuturePlayerId(req.body);
+        if (future) throw future;
+        const bet = checkBet(req.body);
+        if (!bet.ok) {
+          metrics.countBet(bet.message, true);
+          return reply.code(400).send(betRefusalBody(bet.message));
+        }
+        const result = await engine.placeBet(bet.value, req.limitAddress);
+        metrics.countBet(result.ok ? undefined : result.message);
+        if (!result.ok) {
+          return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
+        }
+        // The same bytes and type as the object serialised, without serialising it per bet.
+        return reply.header('content-type', JSON_TYPE).send(BET_ACCEPTED);
+      },
+    );
   });
 }
