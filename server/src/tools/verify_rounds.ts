@@ -51,7 +51,13 @@ export function winnerOf(seedHex: string, id: number): string {
 }
 
 async function getJson(origin: string, path: string): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, origin));
+  let response: Response;
+  try {
+    response = await fetch(new URL(path, origin));
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`${origin} does not answer: ${cause?.code ?? cause?.message ?? String(err)}`);
+  }
   const text = await response.text();
   let body: Record<string, unknown>;
   try {
