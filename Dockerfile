@@ -43,6 +43,8 @@ COPY --from=deps /srv/zentaro/node_modules node_modules
 COPY --from=deps /srv/zentaro/package.json ./
 COPY --from=deps /srv/zentaro/server/package.json server/
 COPY --from=build /src/server/dist server/dist
+# The check page /fair: static files the built routes read at start.
+COPY --from=build /src/server/public server/public
 COPY --from=build /web web
 RUN mkdir -p /var/lib/zentaro && chown node:node /var/lib/zentaro
 VOLUME /var/lib/zentaro

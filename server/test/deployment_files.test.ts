@@ -28,6 +28,8 @@ describe('deployment files', () => {
     assert.ok(user && user !== 'root' && user !== '0', `USER ${user}`);
     assert.match(dockerfile, /^ENV [\s\S]*WEB_DIR=\/srv\/zentaro\/web/m);
     assert.match(dockerfile, /^COPY --from=build \/web web$/m);
+    // The built routes read the check page's files from server/public at start.
+    assert.match(dockerfile, /^COPY --from=build \/src\/server\/public server\/public$/m);
   });
 
   it('start the built entry point and check endpoints that answer', async () => {

@@ -144,6 +144,11 @@ export const webAppPlugin = fp<{ webDir?: string }>(
       ]);
       clearTimeout(waited);
       app.addHook('onClose', () => compressing);
+      // Before the static plugin, whose answer to some spellings (`//sub//.hidden`) is its own 403.
+      app.addHook('onRequest', (req, reply, done) => {
+        if (isHiddenPath(req.url.split('?')[0])) reply.code(404).send(refusalBody('Not found'));
+        else done();
+      });
       await app.register(fastifyStatic, {
         root,
         prefix: '/',
@@ -166,8 +171,12 @@ export const webAppPlugin = fp<{ webDir?: string }>(
       // Added on send, after the other plugins' Vary (CORS sets "Origin"), not in their place.
       app.addHook('onSend', async (_req, reply, payload) => {
         if (variesByEncoding.has(reply.raw)) {
-          const vary = reply.getHeader('vary');
-          reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+          // @fastify/static names it too, before the other plugins: it is kept once, at the end.
+          const others = String(reply.getHeader('vary') ?? '')
+            .split(',')
+            .map((name) => name.trim())
+            .filter((name) => name !== '' && name.toLowerCase() !== 'accept-encoding');
+          reply.header('vary', [...others, 'Accept-Encoding'].join(', '));
         }
         return payload;
       });
@@ -178,50 +187,6 @@ export const webAppPlugin = fp<{ webDir?: string }>(
             .header('cache-control', REVALIDATE)
             .send(DEFAULT_ROBOTS),
         );
-        // A large export on a slow machine takes a while at brotli's best: the start waits a few
-        // seconds for it at most (copies appear as they are done), and a close waits for all of it.
-        let waited: NodeJS.Timeout | undefined;
-        await Promise.race([
-          compressing,
-          new Promise((resolve) => (waited = setTimeout(resolve, COPIES_WAIT_MS))),
-        ]);
-        clearTimeout(waited);
-        app.addHook('onClose', () => compressing);
-        await app.register(fastifyStatic, {
-          root,
-          prefix: '/',
-          wildcard: true,
-          preCompressed: true,
-          // Cache-Control is ours (setHeaders); send's default would mark every file max-age=0.
-          cacheControl: false,
-          // The copies are chosen by Accept-Encoding, never asked for by name.
-          allowedPath: (pathname) => !COMPRESSED_COPY.test(pathname),
-          setHeaders(reply, file) {
-            reply.header('cache-control', cacheControlOf(file));
-            if (COMPRESSIBLE.test(file.replace(COMPRESSED_COPY, '')))
-              variesByEncoding.add(reply.raw);
-          },
-        });
-        // Added on send, after the other plugins' Vary (CORS sets "Origin"), not in their place.
-        app.addHook('onSend', async (_req, reply, payload) => {
-          if (variesByEncoding.has(reply.raw)) {
-            // @fastify/static names it too, before the other plugins: it is kept once, at the end.
-            const others = String(reply.getHeader('vary') ?? '')
-              .split(',')
-              .map((name) => name.trim())
-              .filter((name) => name !== '' && name.toLowerCase() !== 'accept-encoding');
-            reply.header('vary', [...others, 'Accept-Encoding'].join(', '));
-          }
-          return payload;
-        });
-        if (!existsSync(path.join(root, 'robots.txt'))) {
-          app.get('/robots.txt', async (_req, reply) =>
-            reply
-              .type('text/plain; charset=utf-8')
-              .header('cache-control', REVALIDATE)
-              .send(DEFAULT_ROBOTS),
-          );
-        }
       }
     }
     app.setNotFoundHandler((req, reply) => {

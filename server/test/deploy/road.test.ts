@@ -9,6 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -170,6 +171,10 @@ describe('the production road', () => {
       { encoding: 'utf8' },
     );
     assert.equal(build.status, 0, build.stdout + build.stderr);
+    // As the image does: the check page's files beside the build.
+    cpSync(path.join(repo, 'server', 'public'), path.join(prod, 'server', 'public'), {
+      recursive: true,
+    });
     const manifest = JSON.parse(readFileSync(path.join(repo, 'server', 'package.json'), 'utf8'));
     assert.match(manifest.scripts.start, /^node .*dist\/main\.js$/);
     assert.equal(manifest.scripts.build, 'tsc -p tsconfig.build.json');
@@ -189,6 +194,7 @@ describe('the production road', () => {
       assert.equal((await call(base, '/livez')).status, 200);
       assert.deepEqual((await call(base, '/readyz')).body, { status: 'ok' });
       assert.match((await call(base, '/')).text, /<title>Zentaro<\/title>/);
+      assert.equal((await call(base, '/fair')).status, 200);
       const mobile = '+919811100001';
       assert.equal(
         (await postJson(base, 'signup.php', signupFields(mobile))).body.status,
