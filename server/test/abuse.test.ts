@@ -310,7 +310,11 @@ for (const backend of backends) {
         while (now < start + 3 * day) {
           clock.ms = now;
           const got = await throttle.reserve([[LIMITS.loginPerNumber, mobile]]);
-          if (got.ok) counted.push(now);
+          if (got.ok) {
+            // Kept: a failed sign-in.
+            throttle.settle(got.reservations);
+            counted.push(now);
+          }
           now += got.ok ? (counted.length === 1 ? idle : 0) : got.retryAfterMs;
         }
         const inDay = (from: number) => counted.filter((t) => t >= from && t < from + day).length;

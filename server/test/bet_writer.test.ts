@@ -133,6 +133,23 @@ for (const backend of backends) {
         });
         const rows = await database.db.selectFrom('bets').select('player_id').execute();
         assert.equal(rows.length, 29);
+
+        // A database that cannot be reached fails the batch at once, not bet after bet.
+        let flushes = 0;
+        const unreachable = new BetWriter(
+          async () => {
+            flushes += 1;
+            throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+          },
+          { windowMs: 5, maxBatch: 100, maxInFlight: 1 },
+        );
+        const failed = await Promise.allSettled(
+          Array.from({ length: 10 }, (_, i) =>
+            unreachable.write(bet(`10.1.0.${i}`, `player_${200 + i}`, OPEN_ROUND)),
+          ),
+        );
+        assert.ok(failed.every((o) => o.status === 'rejected'));
+        assert.equal(flushes, 1);
       } finally {
         await database.close();
         await store.dispose();

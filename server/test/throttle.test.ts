@@ -12,6 +12,7 @@ import {
   ManualClock,
   registerAccount,
   request,
+  signupBody,
   type TestApp,
   WallClock,
 } from './helpers.js';
@@ -81,6 +82,45 @@ for (const backend of backends) {
         assert.deepEqual(
           said(onOthers),
           others.map(() => LOGIN_FAILED),
+        );
+      } finally {
+        await server.close();
+        await store.dispose();
+      }
+    });
+
+    it('refuse no right password for counts of right passwords under way beside it', async () => {
+      const store = await backend.createStore();
+      const server = await buildTestApp({ store, config: { trustProxy: true } });
+      try {
+        const accounts = [];
+        for (let i = 0; i < 30; i += 1) {
+          // Each from an address of its own: one address has 20 sign-ups per 15 minutes.
+          const mobile = freshMobile();
+          const body = signupBody(mobile);
+          const from = { 'Content-Type': 'application/json', 'X-Forwarded-For': `10.21.0.${i}` };
+          await request(server, '/Api/signup.php', {
+            method: 'POST',
+            headers: from,
+            body: JSON.stringify(body),
+          });
+          const otp = server.sink.lastCodeFor(mobile);
+          const verified = await request(server, '/Api/verify_login.php', {
+            method: 'POST',
+            headers: from,
+            body: JSON.stringify({ mobile, otp }),
+          });
+          assert.equal(verified.body.status, 'success');
+          accounts.push({ mobile, password: body.password });
+        }
+        // One carrier address, 30 people signing in at once: their 20 failures allowed are not
+        // used up by attempts that are about to be given back as successes.
+        const answers = await Promise.all(
+          accounts.map((a) => signInFrom(server, '10.20.0.3', a.mobile, a.password)),
+        );
+        assert.deepEqual(
+          said(answers).filter((m) => m !== 'success'),
+          [],
         );
       } finally {
         await server.close();

@@ -157,6 +157,7 @@ export class AccountService {
       return result;
     } finally {
       await this.throttle.release(reserved.reservations.filter((r) => !counted.includes(r)));
+      this.throttle.settle(counted);
     }
   }
 
@@ -170,7 +171,9 @@ export class AccountService {
     refusal = 'Too many attempts from this address.',
   ): Promise<Result<T>> {
     const reserved = await this.throttle.reserve([[LIMITS.signupsPerAddress, address]]);
-    return reserved.ok ? answer : fail(waitMessage(refusal, reserved.retryAfterMs));
+    if (!reserved.ok) return fail(waitMessage(refusal, reserved.retryAfterMs));
+    this.throttle.settle(reserved.reservations);
+    return answer;
   }
 
   /** Why a sign-up with this number and email cannot be made, or undefined. */
@@ -402,7 +405,10 @@ export class AccountService {
       await this.throttle.release(reserved.reservations);
       throw err;
     }
-    if (!user || !matches) return fail(LOGIN_FAILED);
+    if (!user || !matches) {
+      this.throttle.settle(reserved.reservations);
+      return fail(LOGIN_FAILED);
+    }
 
     // A success is not a failure: give the attempts back and end the pair's failures.
     await this.throttle.release(reserved.reservations);

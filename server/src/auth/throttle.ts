@@ -61,7 +61,17 @@ const REFUSED = Symbol('refused');
 /** Reservations tried again when a refusal finds no wait left (its counters were given back). */
 const MAX_TRIES = 3;
 
+/** The longest a refused attempt waits for this instance's attempts under way on its counters. */
+const SETTLE_WAIT_MS = 5_000;
+
 export class Throttle {
+  /**
+   * This instance's attempts counted but not yet settled (kept or given back), per key, and who
+   * waits for them: a refusal by a count that includes them waits to see whether they stay.
+   */
+  private readonly unsettled = new Map<string, { open: number; waiting: (() => void)[] }>();
+  private readonly held = new WeakSet<Reservation>();
+
   constructor(
     private readonly db: Db,
     /** Read just before each statement, never before the awaits that lead to it. */
@@ -94,12 +104,18 @@ export class Throttle {
           throw err;
         });
       if (reservations) {
+        this.hold(reservations);
         // In the order of the checks.
         const byKey = new Map(reservations.map((r) => [r.key, r]));
         return {
           ok: true,
           reservations: checks.map(([l, subject]) => byKey.get(keyOf(l, subject))!),
         };
+      }
+      // Counted attempts of this instance that may yet be given back (a right password): see
+      // whether they stay before refusing on their count.
+      if (tries < MAX_TRIES && (await this.untilSettled(ordered.map(([l, x]) => keyOf(l, x))))) {
+        continue;
       }
       const now = this.clock.now();
       const waits = await Promise.all(
@@ -118,17 +134,61 @@ export class Throttle {
     return reserveOne(trx, limit, subject, this.clock.now());
   }
 
-  /** Gives back attempts that turned out not to count (inside `db`'s transaction if it is one). */
+  /**
+   * Gives back attempts that turned out not to count (inside `db`'s transaction if it is one).
+   * Every reservation `reserve` gave is either released or settled.
+   */
   async release(reservations: readonly Reservation[], db: Db = this.db): Promise<void> {
-    for (const r of reservations) {
-      await db
-        .updateTable('throttle_counters')
-        .set((eb) => ({ count: eb('count', '-', 1) }))
-        .where('key', '=', r.key)
-        .where('window_start', '=', r.windowStart)
-        .where('count', '>', 0)
-        .execute();
+    try {
+      for (const r of reservations) {
+        await db
+          .updateTable('throttle_counters')
+          .set((eb) => ({ count: eb('count', '-', 1) }))
+          .where('key', '=', r.key)
+          .where('window_start', '=', r.windowStart)
+          .where('count', '>', 0)
+          .execute();
+      }
+    } finally {
+      this.settle(reservations);
     }
+  }
+
+  /** Marks attempts as decided: those not released stay counted. */
+  settle(reservations: readonly Reservation[]): void {
+    for (const r of reservations) {
+      if (!this.held.has(r)) continue;
+      this.held.delete(r);
+      const entry = this.unsettled.get(r.key);
+      if (!entry) continue;
+      entry.open -= 1;
+      if (entry.open <= 0) {
+        this.unsettled.delete(r.key);
+        for (const wake of entry.waiting) wake();
+      }
+    }
+  }
+
+  private hold(reservations: readonly Reservation[]): void {
+    for (const r of reservations) {
+      this.held.add(r);
+      const entry = this.unsettled.get(r.key);
+      if (entry) entry.open += 1;
+      else this.unsettled.set(r.key, { open: 1, waiting: [] });
+    }
+  }
+
+  /** Waits until this instance's attempts on these keys are settled; false if there were none. */
+  private async untilSettled(keys: readonly string[]): Promise<boolean> {
+    const entries = keys.flatMap((k) => this.unsettled.get(k) ?? []);
+    if (entries.length === 0) return false;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(entries.map((e) => new Promise<void>((wake) => e.waiting.push(wake)))),
+      new Promise((wake) => (timer = setTimeout(wake, SETTLE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    return true;
   }
 
   /** Forgets the counter of one subject (a success ends the failures of its pair). */

@@ -101,7 +101,7 @@ export class BetWriter {
       try {
         outcomes = await this.flush(bets);
       } catch (err) {
-        if (bets.length === 1) throw err;
+        if (bets.length === 1 || !faultOfItsBets(err)) throw err;
       }
       // A batch that failed committed nothing: each bet is written again alone, so that one bad
       // bet fails by itself and not the others with it.
@@ -129,6 +129,20 @@ export class BetWriter {
       else if (this.inFlight === 0) for (const done of this.idle.splice(0)) done();
     }
   }
+}
+
+/**
+ * Whether a failed batch may owe its failure to one of its bets, so that writing them one by one
+ * is worth it: not when the database cannot be reached, is busy past its patience, or is out of
+ * resources (PostgreSQL classes 08, 53, 57, 58; SQLite's busy, locked, full and I/O errors; Node's
+ * socket errors), where every bet would fail alone as well, one after another.
+ */
+function faultOfItsBets(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return true;
+  if (/^(08|53|57|58)[0-9A-Z]{3}$/.test(code)) return false;
+  if (/^SQLITE_(BUSY|LOCKED|FULL|IOERR|CANTOPEN|NOMEM)/.test(code)) return false;
+  return !/^E[A-Z]+$/.test(code);
 }
 
 /**
