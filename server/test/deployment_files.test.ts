@@ -5,9 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { ConfigError, loadConfig } from '../src/config.js';
 import { backends, buildTestApp, gameStatus, placeBet, request } from './helpers.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
@@ -55,6 +57,46 @@ describe('deployment files', () => {
       await server.close();
       await store.dispose();
     }
+  });
+
+  it('give each instance every setting production asks for, and a client address no client picks', () => {
+    // The image's ENV, then the instances' environment in compose.yaml with sample values for
+    // what .env gives: the server must accept them as they stand with NODE_ENV=production.
+    const imageEnv = /^ENV ((?:.*\\\n)*.*)$/m.exec(dockerfile)?.[1] ?? '';
+    const env: Record<string, string> = {};
+    for (const [, name, value] of imageEnv.matchAll(/(\w+)=(\S+)/g)) env[name] = value;
+    const block = /environment: &server-env\n((?: {6}.*\n)+)/.exec(compose)?.[1] ?? '';
+    const samples: Record<string, string> = {
+      POSTGRES_PASSWORD: 'sample',
+      OTP_WEBHOOK_URL: 'https://sms-gateway.example/send',
+      OTP_WEBHOOK_TOKEN: 'sample-token',
+      METRICS_TOKEN: 'a-metrics-token-of-32-characters',
+      PUBLIC_ORIGINS: 'https://zentaro.example',
+    };
+    for (const [, name, raw] of block.matchAll(/^ {6}(\w+): (.+)$/gm)) {
+      env[name] = raw
+        .replace(/^'(.*)'$/, '$1')
+        .replace(
+          /\$\{(\w+)(?::-([^}]*))?(?::\?[^}]*)?\}/g,
+          (_m, key: string, fallback?: string) => {
+            assert.ok(fallback !== undefined || key in samples, `a sample value for ${key}`);
+            return fallback ?? samples[key];
+          },
+        );
+    }
+    assert.equal(env.NODE_ENV, 'production');
+    // The image copies the web app there (checked above); here any folder stands in for it.
+    env.WEB_DIR = mkdtempSync(path.join(tmpdir(), 'zentaro-web-'));
+    writeFileSync(path.join(env.WEB_DIR, 'index.html'), '<!doctype html>');
+    try {
+      loadConfig(env, '/');
+    } catch (err) {
+      assert.fail(err instanceof ConfigError ? err.message : String(err));
+    }
+    // HAProxy's forwardfor appends to what the client sent: only a hop count or the balancer's
+    // own address tells the client's address; `true` would take the client's own entry.
+    assert.match(env.TRUST_PROXY, /^\d+$/);
+    assert.match(haproxy, /option forwardfor/);
   });
 
   it('give the balancer every setting its configuration reads, and a valid one', () => {

@@ -100,11 +100,14 @@ for (const backend of backends) {
       }
     });
 
-    it("answers the health check under any host's name", async () => {
-      const res = await request(server, '/healthz', {
-        headers: { Host: 'zentaro-api.internal:8080' },
-      });
-      assert.equal(res.status, 200);
+    it("answers the health checks under any host's name", async () => {
+      // A balancer's or orchestrator's probe names the instance, not the public site.
+      for (const probe of ['/healthz', '/livez', '/readyz']) {
+        const res = await request(server, probe, {
+          headers: { Host: 'zentaro-api.internal:8080' },
+        });
+        assert.equal(res.status, 200, probe);
+      }
     });
   });
 }

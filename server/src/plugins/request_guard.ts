@@ -63,7 +63,7 @@ const PEER_IS_TRUSTED = Symbol('peer is a trusted proxy');
 
 const BET_PATH = '/Api/place_bet.php';
 /** Probes that load balancers and scrapers make under names of their own: any Host is answered. */
-const ANY_HOST_PATH = /^\/+(?:healthz|metrics)(?:[/?]|$)/;
+const ANY_HOST_PATH = /^\/+(?:healthz|livez|readyz|metrics)(?:[/?]|$)/;
 const PURGE_EVERY_MS = 10 * 60_000;
 
 const asList = <T>(hooks: T | T[] | undefined): T[] =>
