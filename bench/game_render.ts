@@ -570,7 +570,10 @@ async function main() {
     env: { ROUND_BETTING_SECONDS: '20', ROUND_RESULT_SECONDS: '5' },
   });
   const browser = await launchBrowser();
-  console.log(`game_render: Chromium ${browser.version()}, CPU throttling ${CPU_THROTTLING}x`);
+  console.log(
+    `game_render: Chromium ${browser.version()}` +
+      (options.only === 'memory' ? '' : `, render at ${CPU_THROTTLING}x CPU throttling`),
+  );
   const results: Record<string, unknown> = { options, chromium: browser.version() };
   try {
     if (options.only !== 'memory') {
