@@ -3,7 +3,7 @@
  * hand (under `flock /tmp/zentaro-bench.lock`, the machine being shared):
  *
  *   npx tsx bench/game_render.ts [--runs 3] [--samples 15] [--taps 30] [--minutes 10]
- *                                [--only render|memory]
+ *                                [--only render|memory] [--web-dir DIR]
  *
  * 1. Render, at 390x844 with 4x CPU throttling, on the game tab (signed in, the Play tab
  *    pressed) and on its anchor, a minimal React DOM page (bench/game_anchor/) that polls the
@@ -23,13 +23,14 @@
  *    each minute: JS heap in use, DOM nodes, event listeners, and the page's live intervals,
  *    pending timeouts and pending animation frames.
  *
- * Uses the e2e harness (real server on a temporary database, Debian's Chromium) and esbuild
+ * --web-dir serves another export of the app (an earlier version, to compare) instead of the
+ * current one. Uses the e2e harness (real server on a temporary database, Debian's Chromium) and esbuild
  * (from the workspace) for the anchor. Prints the results and writes them as JSON under
  * bench/results/ (ignored by git).
  */
 import { readFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { build } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -51,6 +52,7 @@ interface Options {
   taps: number;
   minutes: number;
   only: 'render' | 'memory' | null;
+  webDir?: string;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -62,6 +64,7 @@ function parseArgs(argv: string[]): Options {
     else if (name === '--samples') options.samples = Math.max(1, Number(value()));
     else if (name === '--taps') options.taps = Math.max(4, Number(value()));
     else if (name === '--minutes') options.minutes = Math.max(1, Number(value()));
+    else if (name === '--web-dir') options.webDir = resolve(value());
     else if (name === '--only') {
       const only = value();
       if (only !== 'render' && only !== 'memory') throw new Error(`--only ${only}?`);
@@ -568,9 +571,13 @@ async function main() {
   );
   const stack = await startStack({
     env: { ROUND_BETTING_SECONDS: '20', ROUND_RESULT_SECONDS: '5' },
+    webDir: options.webDir,
   });
   const browser = await launchBrowser();
-  console.log(`game_render: Chromium ${browser.version()}, CPU throttling ${CPU_THROTTLING}x`);
+  console.log(
+    `game_render: Chromium ${browser.version()}` +
+      (options.only === 'memory' ? '' : `, render at ${CPU_THROTTLING}x CPU throttling`),
+  );
   const results: Record<string, unknown> = { options, chromium: browser.version() };
   try {
     if (options.only !== 'memory') {

@@ -73,7 +73,8 @@ describe('the home frame', () => {
     await chooseTab(page, 'Settings', 'Settings');
     await page.getByText('English', { exact: true }).waitFor();
     await chooseTab(page, 'Home', 'Dashboard');
-    await page.getByRole('button', { name: 'Start a round' }).click();
+    // The button pulses without end, so it is never still for the click's stability check.
+    await page.getByRole('button', { name: 'Start a round' }).click({ force: true });
     await title(page, 'Play Game').waitFor();
     await chooseTab(page, 'Settings', 'Settings');
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
