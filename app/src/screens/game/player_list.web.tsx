@@ -3,7 +3,7 @@
 // wrap and look as the phone's list does. Blocks of lines off screen are kept in the page (found,
 // read and selected as ever) but not laid out or painted until scrolled near (content-visibility).
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { StyleSheet, Text, View, type HostInstance, type TextStyle } from 'react-native';
 
 import type { LosslessObject } from '../../api/json_lossless';
 import { palette } from '../../core/theme';
@@ -50,7 +50,7 @@ export const PlayerList = memo(function PlayerList({
 }: {
   players: readonly LosslessObject[];
 }) {
-  const ref = useRef<View>(null);
+  const ref = useRef<HostInstance>(null);
   // One line's height, read from the first line drawn; until then every block is laid out.
   const [lineHeight, setLineHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
