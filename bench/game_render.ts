@@ -452,7 +452,7 @@ async function renderBench(browser: Browser, stack: Stack, options: Options) {
     runs.push(figures as { anchor: PageFigures; game: PageFigures });
   }
   const of = (which: 'anchor' | 'game', read: (f: PageFigures) => number) =>
-    median(runs.map((r) => read(r[which])));
+    Math.round(median(runs.map((r) => read(r[which]))) * 10) / 10;
   const summary = {
     busyMsPerS: {
       game: of('game', (f) => f.busyMsPerS),
