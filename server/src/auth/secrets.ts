@@ -1,8 +1,9 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**
- * scrypt cost at OWASP's recommendation: N=2^17, r=8, p=1 (128 MiB and about a tenth of a second
- * per hash). Each stored hash names its own parameters, so older ones keep verifying.
+ * scrypt cost at OWASP's recommendation: N=2^17, r=8, p=1 (128 MiB; about half a second of a core
+ * per hash as measured by bench/password_hash.ts). Each stored hash names its own parameters, so
+ * older ones keep verifying.
  */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 };
 /** scrypt needs 128·N·r·p bytes; Node refuses above `maxmem` (32 MiB by default). */
