@@ -86,7 +86,6 @@ function assertUnavailable(a: { label: string; retry: unknown; body: unknown }):
 
 /** A small file system of its own (root only), so that its disk can be filled. */
 function mountSmallDisk(): { dir: string; unmount(): void } | string {
-  if (process.getuid?.() !== 0) return 'needs root to mount a small file system';
   const base = mkdtempSync(path.join(tmpdir(), 'zentaro-disk-'));
   const image = path.join(base, 'disk.img');
   const dir = path.join(base, 'mnt');
@@ -129,11 +128,17 @@ function fillDisk(dir: string): string {
   return filler;
 }
 
-const disk = mountSmallDisk();
+const rootOnly = process.getuid?.() === 0 ? false : 'needs root to mount a small file system';
 
-describe('a full disk (SQLite)', { skip: typeof disk === 'string' ? disk : false }, () => {
-  it('answers 503 with Retry-After in each request’s shape, turns not ready, and recovers', async () => {
-    const { dir, unmount } = disk as Exclude<typeof disk, string>;
+describe('a full disk (SQLite)', { skip: rootOnly }, () => {
+  it('answers 503 with Retry-After in each request’s shape, turns not ready, and recovers', async (t) => {
+    // Mounted here, not when the file loads, so that a run that leaves this test out mounts nothing.
+    const disk = mountSmallDisk();
+    if (typeof disk === 'string') {
+      t.skip(disk);
+      return;
+    }
+    const { dir, unmount } = disk;
     let server: TestApp | undefined;
     try {
       server = await buildTestApp({
