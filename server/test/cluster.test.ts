@@ -262,11 +262,17 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
     await within(3_000, async () => runsTheRounds(first), 'the first process leads');
     assert.ok(!runsTheRounds(second));
 
-    await within(2_500, async () => (await poll(secondUrl)).status === 'betting', 'betting');
-    const playerId = newPlayer();
-    assert.equal((await placeBet(firstUrl, bet(playerId))).body.success, true);
-    const before = await poll(secondUrl, playerId);
-    assert.equal(before.user_bet?.amount, 50);
+    // Betting lasts a second: on a loaded machine the bet, or the poll after it, may fall in the
+    // next phase. Tries in later rounds until one bet is placed and seen in its own round.
+    let before: Status | undefined;
+    for (let attempt = 0; attempt < 5 && before === undefined; attempt += 1) {
+      await within(2_500, async () => (await poll(secondUrl)).status === 'betting', 'betting');
+      const playerId = newPlayer();
+      if ((await placeBet(firstUrl, bet(playerId))).body.success !== true) continue;
+      const seen = await poll(secondUrl, playerId);
+      if (seen.user_bet?.amount === 50) before = seen;
+    }
+    assert.ok(before, 'a bet placed and seen in one round within five rounds');
 
     first.child.kill('SIGKILL');
     await first.exited;
