@@ -131,8 +131,14 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
       [b, [a, c]],
       [a, [b, c]],
     ] as const) {
-      const playerId = newPlayer();
-      const res = await placeBet(through, bet(playerId, 'violet', '120'));
+      // Betting lasts a second: a bet that comes after it closed is tried in the next round.
+      let playerId = newPlayer();
+      let res = await placeBet(through, bet(playerId, 'violet', '120'));
+      for (let retry = 0; retry < 4 && res.body.success !== true; retry += 1) {
+        await within(2_500, async () => (await poll(through)).status === 'betting', 'betting');
+        playerId = newPlayer();
+        res = await placeBet(through, bet(playerId, 'violet', '120'));
+      }
       assert.deepEqual(res.body, { success: true, status: 'ok' }, res.text);
       for (const other of others) {
         const ms = await within(
@@ -297,10 +303,18 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
     const third = launch(url);
     procs.push(third);
     const thirdUrl = await third.url;
-    const after = await poll(thirdUrl);
-    assert.equal(after.status, 'betting');
-    const stored = await checkRounds(store);
-    assert.equal(after.round_id, stored.length);
+    // The third opens betting in the newest round, every id before it stored (a gap would keep
+    // the count below the id). Its one-second phase may have ended by the first poll: asked again.
+    let stored: { id: number; winner: string | null }[] = [];
+    await within(
+      3_000,
+      async () => {
+        const after = await poll(thirdUrl);
+        stored = await checkRounds(store);
+        return after.status === 'betting' && after.round_id === stored.length;
+      },
+      'betting in the newest round, no id skipped',
+    );
     for (const r of stored.slice(0, -1)) assert.notEqual(r.winner, null, `round ${r.id} settled`);
     third.child.kill('SIGTERM');
     await third.exited;
