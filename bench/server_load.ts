@@ -1241,11 +1241,11 @@ async function runDatabase(): Promise<{ url: string | undefined; drop(): Promise
   return freshSchema(given);
 }
 
-/** A share given as `--name x`, 0 to 1. */
-function fraction(name: string, fallback: number): number {
+/** A number given as `--name x`, 0 to `max` (a share: 0 to 1). */
+function fraction(name: string, fallback: number, max = 1): number {
   const i = process.argv.indexOf(`--${name}`);
   const value = i > 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!(value >= 0 && value <= 1)) throw new Error(`--${name} must be between 0 and 1`);
+  if (!(value >= 0 && value <= max)) throw new Error(`--${name} must be between 0 and ${max}`);
   return value;
 }
 
@@ -1276,7 +1276,7 @@ async function sideBySide(scenario: string, threads: number) {
   const runs = arg('runs', 3, 9);
   const workers = arg('workers', 1, 16);
   // The anchor in the first runs only (`--anchor-runs`), to keep long runs short.
-  const anchorRuns = process.argv.includes('--anchor-runs') ? arg('anchor-runs', runs, runs) : runs;
+  const anchorRuns = Math.round(fraction('anchor-runs', runs, runs));
   const live = scenario === 'poll';
   const betting = arg('betting', 30, 3600);
   const resultSeconds = arg('result', 10, 3600);

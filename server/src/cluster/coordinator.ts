@@ -65,8 +65,8 @@ export interface PostgresCoordinatorOptions {
   newsTickMs?: number;
 }
 
-/** Bets wait this long for company before they are told, beside any notification on its way. */
-export const NEWS_TICK_MS = 1;
+/** Committed bets wait this long for company before they are told (beside one on its way). */
+export const NEWS_TICK_MS = 2;
 /** A NOTIFY payload must be shorter than 8000 bytes. */
 const MAX_PAYLOAD_BYTES = 7900;
 /** Bets waiting to be told while the database does not answer; older ones are dropped. */
