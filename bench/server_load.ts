@@ -5,7 +5,14 @@
  * scenario is bounded in players, count and seconds.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -112,12 +119,19 @@ function cpuSeconds(pid: number): number {
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let out = '';
+    let errors = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const m = pattern.exec(out);
       if (m) resolve(m);
     });
-    child.on('exit', (code) => reject(new Error(`exited with ${code} before it listened`)));
+    // The last of its standard error, to say why it did not start.
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      errors = (errors + chunk).slice(-2000);
+    });
+    child.on('exit', (code) =>
+      reject(new Error(`exited with ${code} before it listened: ${errors || out.slice(-2000)}`)),
+    );
   });
 }
 
@@ -201,7 +215,7 @@ async function startServer(options: ServerOptions): Promise<Target & { child: Ch
         ),
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   const [, url] = await waitForLine(child, /listening on (\S+)/);
@@ -295,7 +309,11 @@ async function startAnchor(
       });
     }
   `;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // A file, not `-e`: cluster workers run the primary's script.
+  const dir = mkdtempSync(path.join(tmpdir(), 'zentaro-anchor-'));
+  const script = path.join(dir, 'anchor.cjs');
+  writeFileSync(script, code);
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'] });
   const [, port] = await waitForLine(child, /listening on (\d+)/);
   return {
     name: 'anchor',
@@ -304,6 +322,7 @@ async function startAnchor(
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
