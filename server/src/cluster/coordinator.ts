@@ -61,12 +61,15 @@ export interface PostgresCoordinatorOptions {
   intervalMs: number;
   /** A control query slower than this counts as a lost connection. */
   queryTimeoutMs: number;
-  /** How long committed bets wait for company before they are told (ms). */
+  /** How long committed bets wait for company before they are told (ms; see NEWS_TICK_MS). */
   newsTickMs?: number;
 }
 
-/** Committed bets wait this long for company before they are told (beside one on its way). */
-export const NEWS_TICK_MS = 2;
+/**
+ * Committed bets wait this long for company before they are told; 0 sends them once the event
+ * loop's turn is over. Those committed while a notification is on its way always go together.
+ */
+export const NEWS_TICK_MS = 0;
 /** A NOTIFY payload must be shorter than 8000 bytes. */
 const MAX_PAYLOAD_BYTES = 7900;
 /** Bets waiting to be told while the database does not answer; older ones are dropped. */
@@ -224,7 +227,7 @@ class NewsSender {
   /** Callers waiting for their bets to be told (or for the attempt to have failed). */
   private waiting: (() => void)[] = [];
   private client?: pg.Client;
-  private timer?: NodeJS.Timeout;
+  private timer?: { cancel(): void };
   private sending = false;
   private closed = false;
 
@@ -250,7 +253,7 @@ class NewsSender {
 
   async close(): Promise<void> {
     this.closed = true;
-    clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = undefined;
     while (this.sending) await new Promise((r) => setTimeout(r, 5));
     if (this.pending.length > 0) await this.flush();
@@ -260,10 +263,17 @@ class NewsSender {
 
   private schedule(ms: number): void {
     if (this.sending || this.timer) return;
-    this.timer = setTimeout(() => {
+    const run = () => {
       this.timer = undefined;
       void this.flush();
-    }, ms);
+    };
+    if (ms === 0) {
+      const immediate = setImmediate(run);
+      this.timer = { cancel: () => clearImmediate(immediate) };
+    } else {
+      const timeout = setTimeout(run, ms);
+      this.timer = { cancel: () => clearTimeout(timeout) };
+    }
   }
 
   private async flush(): Promise<void> {
