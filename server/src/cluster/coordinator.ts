@@ -220,7 +220,7 @@ function channelFor(schema: string): string {
 /**
  * Sends this instance's bet news: the bets committed while the previous notification was on its
  * way go together, in as few notifications as their size allows, in one short transaction of
- * its own connection. That transaction stores nothing, so it does not wait for the disk.
+ * its own connection, which holds no row lock while it waits for PostgreSQL's notify lock.
  */
 class NewsSender {
   private pending: BetNews[] = [];
@@ -317,9 +317,9 @@ class NewsSender {
       if (this.client === client) this.client = undefined;
     });
     try {
+      // With synchronous_commit off its listeners were measured to hear of it later than the
+      // notifier's answer: left on, a bet's answer still means that the others are told.
       await client.connect();
-      // The notification carries no data of its own: the bets it tells of are already stored.
-      await client.query('SET synchronous_commit = off');
     } catch (err) {
       await client.end().catch(() => undefined);
       throw err;
