@@ -1,10 +1,18 @@
 /**
  * Load benchmark of the server against a bare Node `http` anchor that answers the same bytes,
- * both measured in the same run: `npm run bench:server -- <poll|closed|bets|logins|failover>`.
- * Loopback only; every scenario is bounded in players, count and seconds.
+ * both measured in the same run: `npm run bench:server -- <poll|poll-steady|closed|bets|logins|failover>`.
+ * `poll` is the game as players meet it (rounds changing, a share betting); loopback only; every
+ * scenario is bounded in players, count and seconds.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -34,13 +42,35 @@ type Job =
       timed?: boolean;
       /** Players join over this many seconds (the connections open gradually); default 1. */
       rampSeconds?: number;
+      /**
+       * As the app in a browser: requests with a browser's headers, and a poll every second
+       * whether or not the last has answered (on another connection, up to 6, as a browser does).
+       */
+      app?: boolean;
+      /** A share of the players bets once a round, from their own connections and ids. */
+      bets?: BetPlan;
     }
   | { kind: 'betstream'; ports: number[]; perSecond: number; seconds: number; playerBase: number }
   | { kind: 'closed'; port: number; connections: number; seconds: number; playerBase: number }
   | { kind: 'bets'; port: number; players: string[]; connections: number };
 
+/** When the rounds close and how the crowd bets before each close. */
+interface BetPlan {
+  /** Share of the players that bet once a round, 0 to 1. */
+  share: number;
+  /** Bets are spread evenly over this window before betting closes (ms). */
+  windowMs: number;
+  /** Epoch ms at which a round's betting closes; the others follow every `periodMs`. */
+  closesAt: number;
+  periodMs: number;
+}
+
 interface JobResult {
   latencies: number[];
+  /** Latency of each accepted bet (ms), and the bets refused (400/429) or failed otherwise. */
+  betLatencies?: number[];
+  betsRefused?: number;
+  betErrors?: number;
   errors: number;
   done: number;
   /** [planned epoch ms, latency ms] of each counted answer, with `timed`. */
@@ -68,6 +98,8 @@ interface GeneratorFigures {
   loopDelayMax?: number;
   /** Connections opened again after the server or the network closed one. */
   reconnects?: number;
+  /** Connections beyond each player's first (the app's polls and bets while one is unanswered). */
+  extraConnections?: number;
 }
 
 const arg = (name: string, fallback: number, max: number): number => {
@@ -87,12 +119,19 @@ function cpuSeconds(pid: number): number {
 function waitForLine(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
   return new Promise((resolve, reject) => {
     let out = '';
+    let errors = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
       out += chunk;
       const m = pattern.exec(out);
       if (m) resolve(m);
     });
-    child.on('exit', (code) => reject(new Error(`exited with ${code} before it listened`)));
+    // The last of its standard error, to say why it did not start.
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      errors = (errors + chunk).slice(-2000);
+    });
+    child.on('exit', (code) =>
+      reject(new Error(`exited with ${code} before it listened: ${errors || out.slice(-2000)}`)),
+    );
   });
 }
 
@@ -176,7 +215,7 @@ async function startServer(options: ServerOptions): Promise<Target & { child: Ch
         ),
         ...options.env,
       },
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
   const [, url] = await waitForLine(child, /listening on (\S+)/);
@@ -221,29 +260,60 @@ async function allWorkersAnswer(workers: number, primary: number): Promise<void>
   await new Promise((r) => setTimeout(r, 3000));
 }
 
-/** A bare `http` server answering the poll and the bet with fixed bytes and the same headers. */
-async function startAnchor(poll: http.IncomingMessage & { body: string }, bet: string) {
+/**
+ * A bare `http` server answering the poll and the bet with fixed bytes and the same headers,
+ * written as the server's poll path writes them: one `writeHead` with a flat header list, a GET
+ * answered without waiting for the end of its request. `workers` processes share its port.
+ */
+async function startAnchor(
+  poll: http.IncomingMessage & { body: string },
+  bet: string,
+  workers = 1,
+) {
   const headers = Object.entries(poll.headers)
     .filter(([n]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(n))
-    .map(([n, v]) => [n, String(v)]);
+    .flatMap(([n, v]) => [n, String(v)]);
   const code = `
+    const cluster = require('node:cluster');
     const http = require('node:http');
-    const headers = ${JSON.stringify(headers)};
-    const poll = Buffer.from(${JSON.stringify(poll.body)});
-    const bet = Buffer.from(${JSON.stringify(bet)});
-    const server = http.createServer((req, res) => {
-      const body = req.method === 'POST' ? bet : poll;
-      req.resume();
-      req.on('end', () => {
-        for (const [n, v] of headers) res.setHeader(n, v);
-        res.setHeader('content-length', body.length);
-        res.end(body);
+    const workers = ${workers};
+    if (cluster.isPrimary && workers > 1) {
+      let listening = 0;
+      for (let i = 0; i < workers; i += 1) cluster.fork();
+      cluster.on('listening', (w, address) => {
+        if (++listening === workers) console.log('listening on ' + address.port);
       });
-    });
-    server.listen({ port: 0, host: '${HOST}', backlog: 4096 }, () =>
-      console.log('listening on ' + server.address().port));
+      process.on('SIGTERM', () => {
+        for (const w of Object.values(cluster.workers)) w.kill();
+        process.exit(0);
+      });
+    } else {
+      const poll = Buffer.from(${JSON.stringify(poll.body)});
+      const bet = Buffer.from(${JSON.stringify(bet)});
+      const pollHead = [...${JSON.stringify(headers)}, 'content-length', String(poll.length)];
+      const betHead = [...${JSON.stringify(headers)}, 'content-length', String(bet.length)];
+      const server = http.createServer((req, res) => {
+        if (req.method === 'GET') {
+          res.writeHead(200, pollHead);
+          res.end(poll);
+          return;
+        }
+        req.resume();
+        req.on('end', () => {
+          res.writeHead(200, betHead);
+          res.end(bet);
+        });
+      });
+      server.listen({ port: 0, host: '${HOST}', backlog: 4096 }, () => {
+        if (workers === 1) console.log('listening on ' + server.address().port);
+      });
+    }
   `;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // A file, not `-e`: cluster workers run the primary's script.
+  const dir = mkdtempSync(path.join(tmpdir(), 'zentaro-anchor-'));
+  const script = path.join(dir, 'anchor.cjs');
+  writeFileSync(script, code);
+  const child = spawn(process.execPath, [script], { stdio: ['ignore', 'pipe', 'pipe'] });
   const [, port] = await waitForLine(child, /listening on (\d+)/);
   return {
     name: 'anchor',
@@ -252,6 +322,7 @@ async function startAnchor(poll: http.IncomingMessage & { body: string }, bet: s
     async stop() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -329,6 +400,45 @@ function addressOf(player: string): string {
   return `10.${n >> 16}.${(n >> 8) & 255}.${n & 255}`;
 }
 
+/**
+ * What Chromium on a phone sends with the app's fetch from a page of the same origin: about
+ * 600 bytes of headers where a bare request has 40.
+ */
+function browserHeaders(port: number): string {
+  const origin = `http://${HOST}:${port}`;
+  return (
+    `Host: ${HOST}:${port}\r\nConnection: keep-alive\r\n` +
+    'sec-ch-ua-platform: "Android"\r\n' +
+    'User-Agent: Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+    'Chrome/131.0.0.0 Mobile Safari/537.36\r\n' +
+    'sec-ch-ua: "Google Chrome";v="131", "Chromium";v="131", "Not_A Brand";v="24"\r\n' +
+    'sec-ch-ua-mobile: ?1\r\nAccept: */*\r\n' +
+    'Sec-Fetch-Site: same-origin\r\nSec-Fetch-Mode: cors\r\nSec-Fetch-Dest: empty\r\n' +
+    `Referer: ${origin}/\r\n` +
+    'Accept-Encoding: gzip, deflate, br, zstd\r\n' +
+    'Accept-Language: en-IN,en-GB;q=0.9,en-US;q=0.8,en;q=0.7,hi;q=0.6\r\n'
+  );
+}
+
+/** A status poll as bytes: bare, or with a browser's headers. */
+function pollRequest(port: number, pathName: string, app = false): Buffer {
+  const head = app ? browserHeaders(port) : `Host: ${HOST}:${port}\r\n`;
+  return Buffer.from(`GET ${pathName} HTTP/1.1\r\n${head}\r\n`);
+}
+
+const COLOURS = ['red', 'green', 'violet'];
+
+/** The app's bet as bytes: a form post from the page, with its Origin. */
+function betRequest(port: number, playerId: string, colour: string): Buffer {
+  const body = `color=${colour}&amount=10&player_id=${playerId}&player_name=DemoPlayer`;
+  return Buffer.from(
+    `POST /Api//place_bet.php HTTP/1.1\r\n${browserHeaders(port)}` +
+      `Origin: http://${HOST}:${port}\r\n` +
+      'Content-Type: application/x-www-form-urlencoded; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
 const HEAD_END = Buffer.from('\r\n\r\n');
 /** Answers are read here one at a time: each is parsed before the next read. */
 const READ_BUFFER = Buffer.alloc(65_536);
@@ -349,35 +459,36 @@ function contentLength(data: Buffer, headEnd: number): number {
 }
 
 /**
- * One kept-alive connection with at most one GET in flight, its answer read by Content-Length
- * straight from the bytes (nothing decoded): a few times cheaper per request than `http.Agent`.
- * `onAnswer` is given once; it gets false when the connection fails, and the next send opens a
- * new connection (counted in `connects`).
+ * One kept-alive connection with at most one request in flight, its answer read by
+ * Content-Length straight from the bytes (nothing decoded): a few times cheaper per request than
+ * `http.Agent`. `onAnswer` is given once; it gets the status code, or 0 when the connection
+ * fails, and the next send opens a new connection (counted in `connects`).
  */
 class PollConnection {
   inFlight = false;
   connects = 0;
+  /** What the caller keeps about the request in flight: its planned time and whether a bet. */
+  planned = 0;
+  isBet = false;
   private socket?: net.Socket;
   /** A head that came split over chunks. */
   private partial?: Buffer;
   private bodyLeft = 0;
-  private ok = false;
-  private readonly request: Buffer;
+  private status = 0;
 
   constructor(
     private readonly port: number,
-    pathName: string,
-    private readonly onAnswer: (ok: boolean) => void,
+    /** The request `send()` sends unless given another. */
+    private readonly request: Buffer,
+    private readonly onAnswer: (status: number) => void,
     /** A loopback source address of its own: one address has ports for only ~28,000. */
     private readonly localAddress?: string,
-  ) {
-    this.request = Buffer.from(`GET ${pathName} HTTP/1.1\r\nHost: ${HOST}:${port}\r\n\r\n`);
-  }
+  ) {}
 
-  send(): void {
+  send(request = this.request): void {
     if (!this.socket) this.open();
     this.inFlight = true;
-    this.socket!.write(this.request);
+    this.socket!.write(request);
   }
 
   close(): void {
@@ -424,7 +535,7 @@ class PollConnection {
     }
     this.partial = undefined;
     // "HTTP/1.1 200"
-    this.ok = data[9] === 0x32 && data[10] === 0x30 && data[11] === 0x30;
+    this.status = (data[9] - 0x30) * 100 + (data[10] - 0x30) * 10 + (data[11] - 0x30);
     const length = contentLength(data, headEnd);
     if (length < 0) return this.fail();
     this.bodyLeft = length - (data.length - headEnd - 4);
@@ -435,7 +546,7 @@ class PollConnection {
     // Bytes beyond the answer cannot come with one request in flight.
     if (this.bodyLeft < 0) return this.fail();
     this.inFlight = false;
-    this.onAnswer(this.ok);
+    this.onAnswer(this.status);
   }
 
   private fail(): void {
@@ -445,7 +556,7 @@ class PollConnection {
     this.bodyLeft = 0;
     if (!this.inFlight) return;
     this.inFlight = false;
-    this.onAnswer(false);
+    this.onAnswer(0);
   }
 }
 
@@ -455,10 +566,10 @@ class RawPoller {
   private readonly connection: PollConnection;
 
   constructor(port: number, pathName: string) {
-    this.connection = new PollConnection(port, pathName, (ok) => {
+    this.connection = new PollConnection(port, pollRequest(port, pathName), (status) => {
       const resolve = this.waiting;
       this.waiting = undefined;
-      resolve?.(ok);
+      resolve?.(status === 200);
     });
   }
 
@@ -475,25 +586,34 @@ class RawPoller {
 }
 
 interface PacedPlayer {
-  connection: PollConnection;
+  /** Its connections: one, or up to `MAX_CONNECTIONS_PER_PLAYER` as the app (see `Job.app`). */
+  connections: PollConnection[];
   port: number;
+  localAddress: string;
+  poll: Buffer;
   /** The next planned poll (ms, performance clock); one a second from a random phase. */
   slot: number;
-  /** Planned time of the poll in flight. */
-  planned: number;
   /** The player's first poll: the ring visits it every second from its phase, sending from then. */
   joinAt: number;
-  /** Polls planned while one was in flight: sent one after another as answers come. */
+  /** Polls planned while none could be sent: sent one after another as answers come. */
   owed: number;
   owedFrom: number;
+  /** A bet planned while none of its connections was free: [planned, request]. */
+  owedBet?: [number, Buffer];
+  bettor: boolean;
 }
+
+/** A browser opens at most 6 connections to one host. */
+const MAX_CONNECTIONS_PER_PLAYER = 6;
 
 /**
  * Players polling once a second each at their own phase, all driven by one timer. A poll whose
- * planned time comes while the player's previous one is unanswered is sent as soon as that
- * answer arrives, and its latency counts from its planned time: never two at once on one
- * connection and no reconnect for lateness. Also measures the generator itself: how late its
- * timer sent polls, and its CPU per answer while polls were counted.
+ * planned time comes while the player's previous one is unanswered is sent on another connection
+ * as a browser does (`app`, up to 6), or else as soon as that answer arrives; its latency counts
+ * from its planned time. With `bets`, a share of the players bets once a round at a random time
+ * in the window before betting closes, from their own connections (bet latency from the planned
+ * time too). Also measures the generator itself: how late its timer sent polls, and its CPU per
+ * answer while polls were counted.
  */
 function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Promise<void> {
   const start = performance.now() + 200;
@@ -512,61 +632,93 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
   const loopDelay = monitorEventLoopDelay({ resolution: 5 });
   if (job.timed) result.timed = [];
   result.errorsByPort = {};
+  const betLatencies: number[] = [];
+  if (job.bets) {
+    result.betLatencies = betLatencies;
+    result.betsRefused = 0;
+    result.betErrors = 0;
+  }
   const generator: GeneratorFigures = { cpuMicros: 0, wallMs: 0, answers: 0, latePolls: 0 };
   result.generator = generator;
   if (job.players.length === 0) return Promise.resolve();
+  const share = job.bets?.share ?? 0;
 
-  const send = (player: PacedPlayer, planned: number) => {
-    player.planned = planned;
+  const addConnection = (player: PacedPlayer): PollConnection => {
+    const c: PollConnection = new PollConnection(
+      player.port,
+      player.poll,
+      (status) => answered(player, c, status),
+      player.localAddress,
+    );
+    player.connections.push(c);
+    return c;
+  };
+  const connectionOf = (player: PacedPlayer): PollConnection | undefined => {
+    for (const c of player.connections) if (!c.inFlight) return c;
+    if (!job.app || player.connections.length >= MAX_CONNECTIONS_PER_PLAYER) return undefined;
+    return addConnection(player);
+  };
+  const send = (c: PollConnection, planned: number, bet?: Buffer) => {
+    c.planned = planned;
+    c.isBet = bet !== undefined;
     busy += 1;
-    player.connection.send();
+    c.send(bet);
   };
   const players: PacedPlayer[] = job.players.map((id, index) => {
     const port = job.ports ? job.ports[index % job.ports.length] : job.port;
-    const player: PacedPlayer = {
-      connection: undefined as unknown as PollConnection,
+    return {
+      connections: [],
       port,
+      localAddress: `127.0.${1 + (index % 64)}.${2 + ((index >> 6) % 200)}`,
+      poll: pollRequest(port, `/Api//game_status.php?player_id=${id}`, job.app),
       slot: start + Math.random() * 1000,
       joinAt: start + (index % ramp) * 1000,
-      planned: 0,
       owed: 0,
       owedFrom: 0,
+      // Evenly spread: exactly `share` of the players, whatever their order.
+      bettor: Math.floor((index + 1) * share) > Math.floor(index * share),
     };
-    player.connection = new PollConnection(
-      port,
-      `/Api//game_status.php?player_id=${id}`,
-      (ok) => answered(player, ok),
-      `127.0.${1 + (index % 64)}.${2 + ((index >> 6) % 200)}`,
-    );
-    return player;
   });
+  for (const player of players) addConnection(player);
   const ring = players.slice().sort((a, b) => a.slot - b.slot);
   let next = 0;
   let slotsOver = false;
   let finish: () => void = () => undefined;
 
-  function answered(player: PacedPlayer, ok: boolean): void {
+  function answered(player: PacedPlayer, c: PollConnection, status: number): void {
     busy -= 1;
     const now = performance.now();
-    if (cpuFrom) answersSinceCpuFrom += 1;
-    if (!ok) {
-      // The connection failed: the polls owed on it fail with it, and the player connects
-      // again at its next planned time, not at once (no storm of reconnects when behind).
-      const failed = 1 + player.owed;
-      player.owed = 0;
-      result.errors += failed;
-      result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + failed;
-    } else if (player.planned >= countFrom) {
-      const latency = now - player.planned;
-      latencies[answers++] = latency;
-      result.timed?.push([performance.timeOrigin + player.planned, latency]);
+    if (c.isBet) {
+      const counted = c.planned >= countFrom;
+      if (status === 200) {
+        if (counted) betLatencies.push(Math.round((now - c.planned) * 100) / 100);
+      } else if (status === 400 || status === 429) result.betsRefused! += 1;
+      else result.betErrors! += 1;
+    } else {
+      if (cpuFrom) answersSinceCpuFrom += 1;
+      if (status !== 200) {
+        // The connection failed: the polls owed on it fail with it, and the player connects
+        // again at its next planned time, not at once (no storm of reconnects when behind).
+        const failed = 1 + player.owed;
+        player.owed = 0;
+        result.errors += failed;
+        result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + failed;
+      } else if (c.planned >= countFrom) {
+        const latency = now - c.planned;
+        latencies[answers++] = latency;
+        result.timed?.push([performance.timeOrigin + c.planned, latency]);
+      }
     }
-    if (player.owed > 0) {
+    if (player.owedBet) {
+      const [planned, request] = player.owedBet;
+      player.owedBet = undefined;
+      send(c, planned, request);
+    } else if (player.owed > 0) {
       player.owed -= 1;
       generator.latePolls += 1;
       const planned = player.owedFrom;
       player.owedFrom += 1000;
-      send(player, planned);
+      send(c, planned);
     } else if (slotsOver && busy === 0) finish();
   }
 
@@ -579,15 +731,16 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
     }
     while (ring[next].slot <= now && ring[next].slot < end) {
       const player = ring[next];
-      if (player.slot < player.joinAt) {
-        // not joined yet
-      } else if (player.connection.inFlight) {
-        if (player.owed === 0) player.owedFrom = player.slot;
-        player.owed += 1;
-      } else {
-        send(player, player.slot);
-        if (player.slot >= countFrom && lagCount < lags.length)
-          lags[lagCount++] = now - player.slot;
+      if (player.slot >= player.joinAt) {
+        const c = connectionOf(player);
+        if (!c) {
+          if (player.owed === 0) player.owedFrom = player.slot;
+          player.owed += 1;
+        } else {
+          send(c, player.slot);
+          if (player.slot >= countFrom && lagCount < lags.length)
+            lags[lagCount++] = now - player.slot;
+        }
       }
       player.slot += 1000;
       next = next + 1 === ring.length ? 0 : next + 1;
@@ -599,12 +752,53 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
     }
   };
 
+  // Each round's bets: planned at random in the window before betting closes (the last 100 ms
+  // left out, so that a bet on time is not refused for the network's delay).
+  const betTimers: NodeJS.Timeout[] = [];
+  const plan = job.bets;
+  if (plan && share > 0) {
+    const bettors = players.filter((p) => p.bettor);
+    const ids = new Map(players.map((p, i) => [p, job.players[i]]));
+    for (
+      let close = plan.closesAt - performance.timeOrigin;
+      close - plan.windowMs < end;
+      close += plan.periodMs
+    ) {
+      const from = close - plan.windowMs;
+      if (close <= start + 1000) continue;
+      betTimers.push(
+        setTimeout(
+          () => {
+            for (const player of bettors) {
+              const planned = from + Math.random() * (plan.windowMs - 100);
+              if (planned < player.joinAt + 1000 || planned >= end) continue;
+              const colour = COLOURS[Math.floor(Math.random() * 3)];
+              const request = betRequest(player.port, ids.get(player)!, colour);
+              betTimers.push(
+                setTimeout(
+                  () => {
+                    const c = connectionOf(player);
+                    if (c) send(c, planned, request);
+                    else player.owedBet = [planned, request];
+                  },
+                  Math.max(0, planned - performance.now()),
+                ),
+              );
+            }
+          },
+          Math.max(0, from - performance.now()),
+        ),
+      );
+    }
+  }
+
   return new Promise<void>((resolve) => {
     // Answers still missing ten seconds after the last planned poll count as failed.
     const drain = setTimeout(() => finish(), job.seconds * 1000 + 10_200);
     finish = () => {
       finish = () => undefined;
       clearTimeout(drain);
+      for (const timer of betTimers) clearTimeout(timer);
       if (cpuFrom) {
         const cpu = process.cpuUsage(cpuFrom);
         generator.cpuMicros = cpu.user + cpu.system;
@@ -612,13 +806,18 @@ function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult): Prom
         generator.answers = answersSinceCpuFrom;
       }
       for (const player of players) {
-        const missing = (player.connection.inFlight ? 1 : 0) + player.owed;
+        let missing = player.owed;
+        for (const c of player.connections) {
+          if (c.inFlight && c.isBet) result.betErrors = (result.betErrors ?? 0) + 1;
+          else if (c.inFlight) missing += 1;
+          generator.reconnects = (generator.reconnects ?? 0) + Math.max(0, c.connects - 1);
+          c.close();
+        }
+        generator.extraConnections =
+          (generator.extraConnections ?? 0) + player.connections.length - 1;
         result.errors += missing;
         if (missing > 0)
           result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + missing;
-        generator.reconnects =
-          (generator.reconnects ?? 0) + Math.max(0, player.connection.connects - 1);
-        player.connection.close();
       }
       result.done = answers;
       result.latencies = Array.from(
@@ -757,6 +956,9 @@ async function generate(jobs: Job[], spawned: number[] = []): Promise<MergedResu
   );
   return {
     latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+    betLatencies: results.flatMap((r) => r.betLatencies ?? []).sort((a, b) => a - b),
+    betsRefused: results.reduce((n, r) => n + (r.betsRefused ?? 0), 0),
+    betErrors: results.reduce((n, r) => n + (r.betErrors ?? 0), 0),
     errors: results.reduce((n, r) => n + r.errors, 0),
     done: results.reduce((n, r) => n + r.done, 0),
     timed: results.flatMap((r) => r.timed ?? []),
@@ -771,6 +973,7 @@ async function generate(jobs: Job[], spawned: number[] = []): Promise<MergedResu
 }
 
 interface MergedResult extends JobResult {
+  betLatencies: number[];
   generators?: ReturnType<typeof mergeGenerators>;
 }
 
@@ -795,6 +998,7 @@ function mergeGenerators(figures: GeneratorFigures[]) {
     loopDelayMax: Math.max(...figures.map((g) => g.loopDelayMax ?? 0)),
     latePolls: sum((g) => g.latePolls),
     reconnects: sum((g) => g.reconnects ?? 0),
+    extraConnections: sum((g) => g.extraConnections ?? 0),
   };
 }
 
@@ -952,13 +1156,19 @@ async function watchLoad(target: Target, generators: number[], seconds: number, 
   };
 }
 
-async function measure(target: Target, scenario: string, threads: number, runIndex: number) {
-  const seconds = arg('seconds', 10, 60);
+async function measure(
+  target: Target,
+  scenario: string,
+  threads: number,
+  runIndex: number,
+  bets?: BetPlan,
+) {
+  const seconds = arg('seconds', 10, 300);
   const cpu0 = cpuSeconds(target.pid);
   const t0 = performance.now();
   let r: MergedResult;
   let load: Awaited<ReturnType<typeof watchLoad>>;
-  if (scenario === 'poll') {
+  if (scenario === 'poll' || scenario === 'poll-steady') {
     const players = playerIds(arg('players', 2000, 80_000), runIndex * 1_000_000);
     // New connections at most about 8,000 a second, as players arrive over a few seconds.
     const rampSeconds = Math.ceil(players.length / 8000);
@@ -970,6 +1180,7 @@ async function measure(target: Target, scenario: string, threads: number, runInd
         players: p,
         seconds,
         rampSeconds,
+        ...(scenario === 'poll' ? { app: true, bets } : {}),
       })),
       generators,
     );
@@ -1006,6 +1217,16 @@ async function measure(target: Target, scenario: string, threads: number, runInd
     perSecond: Math.round(r.done / elapsed),
     p50: +pct(r.latencies, 0.5).toFixed(2),
     p99: +pct(r.latencies, 0.99).toFixed(2),
+    ...(scenario === 'poll'
+      ? {
+          p999: +pct(r.latencies, 0.999).toFixed(2),
+          bets: r.betLatencies!.length,
+          betP50: +pct(r.betLatencies!, 0.5).toFixed(2),
+          betP99: +pct(r.betLatencies!, 0.99).toFixed(2),
+          betsRefused: r.betsRefused,
+          betErrors: r.betErrors,
+        }
+      : {}),
     cpuMicrosPerRequest: Math.round((cpu / Math.max(r.done, 1)) * 1e6),
     ...(r.generators ? { generators: r.generators } : {}),
     ...(load ? { load } : {}),
@@ -1039,18 +1260,87 @@ async function runDatabase(): Promise<{ url: string | undefined; drop(): Promise
   return freshSchema(given);
 }
 
-/** Side by side with the anchor: poll, closed, bets. */
+/** A number given as `--name x`, 0 to `max` (a share: 0 to 1). */
+function fraction(name: string, fallback: number, max = 1): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const value = i > 0 ? Number(process.argv[i + 1]) : fallback;
+  if (!(value >= 0 && value <= max)) throw new Error(`--${name} must be between 0 and ${max}`);
+  return value;
+}
+
+interface StatusAnswer {
+  status: string;
+  end_time: number;
+  server_time: number;
+}
+
+/** Waits until betting is open with at least `seconds` left. */
+async function bettingOpen(port: number, seconds: number): Promise<void> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const st = JSON.parse((await get(port, '/Api//game_status.php')).body) as StatusAnswer;
+    if (st.status === 'betting' && st.end_time - st.server_time >= seconds) return;
+    if (Date.now() > deadline) throw new Error(`betting not open: ${st.status}`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/**
+ * Side by side with the anchor: poll (the game as played: rounds of `--betting`/`--result`
+ * seconds, `--bettors` of the players betting once a round in the last `--bet-window` seconds of
+ * betting, app-sized requests every second), poll-steady (one betting phase of an hour, no bets,
+ * bare requests, the next poll after the answer: the earlier figure), closed, bets.
+ */
 async function sideBySide(scenario: string, threads: number) {
   const runs = arg('runs', 3, 9);
   const workers = arg('workers', 1, 16);
+  // The anchor in the first runs only (`--anchor-runs`), to keep long runs short.
+  const anchorRuns = Math.round(fraction('anchor-runs', runs, runs));
+  const live = scenario === 'poll';
+  const betting = arg('betting', 30, 3600);
+  const resultSeconds = arg('result', 10, 3600);
+  const share = live ? fraction('bettors', 0.1) : 0;
+  const windowMs = arg('bet-window', 5, 3600) * 1000;
+  if (live && windowMs > betting * 1000) throw new Error('--bet-window is longer than betting');
   const database = await runDatabase();
-  const server = await startServer({ databaseUrl: database.url, workers });
+  const server = await startServer({
+    databaseUrl: database.url,
+    workers,
+    env: live
+      ? { ROUND_BETTING_SECONDS: `${betting}`, ROUND_RESULT_SECONDS: `${resultSeconds}` }
+      : {},
+  });
   try {
-    const seed = process.argv.includes('--seed-bets') ? arg('seed-bets', 50, 50) : 0;
-    if (seed > 0) await seedBets(server.port, seed);
+    // In the game the crowd fills the players list every round: the anchor answers a full one.
+    const seed = process.argv.includes('--seed-bets') ? arg('seed-bets', 50, 50) : live ? 50 : 0;
+    if (seed > 0) {
+      if (live) await bettingOpen(server.port, 3);
+      await seedBets(server.port, seed);
+    }
     const poll = await get(server.port, '/Api//game_status.php');
-    const anchor = await startAnchor(poll, JSON.stringify({ success: true, status: 'ok' }));
-    header(scenario, { workers, generators: threads, 'poll bytes': Buffer.byteLength(poll.body) });
+    const anchor = await startAnchor(
+      poll,
+      JSON.stringify({ success: true, status: 'ok' }),
+      workers,
+    );
+    header(scenario, {
+      workers,
+      generators: threads,
+      'poll bytes': Buffer.byteLength(poll.body),
+      ...(live
+        ? {
+            betting,
+            result: resultSeconds,
+            bettors: share,
+            'bet window': windowMs / 1000,
+            'poll request bytes': pollRequest(
+              server.port,
+              '/Api//game_status.php?player_id=player_1766000000000',
+              true,
+            ).length,
+          }
+        : {}),
+    });
     // A few seconds of polls first, so that the first run does not measure start-up and JIT.
     for (const target of [anchor, server]) {
       await generate([
@@ -1059,12 +1349,26 @@ async function sideBySide(scenario: string, threads: number) {
     }
     try {
       for (let i = 0; i < runs; i += 1) {
-        // Side by side, in alternating order, so that drift affects both alike. Several workers
-        // are compared with one process's runs instead: a one-process anchor cannot follow them.
-        const order = workers > 1 ? [server] : i % 2 === 0 ? [anchor, server] : [server, anchor];
+        // Side by side, in alternating order, so that drift affects both alike.
+        const both = i % 2 === 0 ? [anchor, server] : [server, anchor];
+        const order = i < anchorRuns ? both : [server];
         const rows = [];
-        for (const target of order)
-          rows.push(await measure(target, scenario, threads, i * 2 + rows.length));
+        for (const target of order) {
+          let plan: BetPlan | undefined;
+          if (live) {
+            // The rounds' beat, read from the server before each measurement.
+            const st = JSON.parse(
+              (await get(server.port, '/Api//game_status.php')).body,
+            ) as StatusAnswer;
+            plan = {
+              share,
+              windowMs,
+              closesAt: st.end_time * 1000,
+              periodMs: (betting + resultSeconds) * 1000,
+            };
+          }
+          rows.push(await measure(target, scenario, threads, i * 2 + rows.length, plan));
+        }
         const [a, sv] = [
           rows.find((x) => x.target === 'anchor'),
           rows.find((x) => x.target === 'server')!,
@@ -1074,7 +1378,14 @@ async function sideBySide(scenario: string, threads: number) {
           continue;
         }
         process.stdout.write(
-          `${JSON.stringify({ run: i + 1, anchor: a, server: sv, throughputRatio: +(sv.perSecond / a.perSecond).toFixed(2), cpuRatio: +(sv.cpuMicrosPerRequest / a.cpuMicrosPerRequest).toFixed(2) })}\n`,
+          `${JSON.stringify({
+            run: i + 1,
+            anchor: a,
+            server: sv,
+            throughputRatio: +(sv.perSecond / a.perSecond).toFixed(2),
+            cpuRatio: +(sv.cpuMicrosPerRequest / a.cpuMicrosPerRequest).toFixed(2),
+            ...(scenario.startsWith('poll') ? { p99Ratio: +(sv.p99 / a.p99).toFixed(2) } : {}),
+          })}\n`,
         );
       }
     } finally {
@@ -1357,14 +1668,16 @@ async function failover(threads: number) {
 async function main() {
   const scenario = process.argv[2] ?? '';
   const threads = Math.max(1, Math.min(arg('generators', 4, 12), availableParallelism() - 2));
-  if (['poll', 'closed', 'bets'].includes(scenario)) await sideBySide(scenario, threads);
+  if (['poll', 'poll-steady', 'closed', 'bets'].includes(scenario))
+    await sideBySide(scenario, threads);
   else if (scenario === 'logins') await logins(threads);
   else if (scenario === 'failover') await failover(threads);
   else {
     process.stderr.write(
-      'usage: npm run bench:server -- <poll|closed|bets|logins|failover> [--players N] ' +
-        '[--seconds S] [--connections C] [--count N] [--runs R] [--workers W] [--generators G] ' +
-        '[--seed-bets N] [--logins N] [--bets-per-second N]\n',
+      'usage: npm run bench:server -- <poll|poll-steady|closed|bets|logins|failover> ' +
+        '[--players N] [--seconds S] [--connections C] [--count N] [--runs R] [--workers W] ' +
+        '[--generators G] [--seed-bets N] [--logins N] [--bets-per-second N] [--betting S] ' +
+        '[--result S] [--bettors SHARE] [--bet-window S] [--anchor-runs N]\n',
     );
     process.exit(2);
   }

@@ -27,6 +27,8 @@ type Status = {
   seed_hash: string;
   user_bet?: { color: string; amount: number };
   bets_count: Record<string, number>;
+  end_time: number;
+  server_time: number;
 };
 
 async function poll(target: TestApp | string, playerId?: string): Promise<Status> {
@@ -81,11 +83,11 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
   let store: Store;
   let instances: TestApp[] = [];
 
-  const startInstance = async () => {
+  const startInstance = async (bettingSeconds = 1) => {
     const server = await buildTestApp({
       store,
       clock: new WallClock(),
-      config: { bettingSeconds: 1, resultSeconds: 1 },
+      config: { bettingSeconds, resultSeconds: 1 },
       autoAdvance: true,
     });
     instances.push(server);
@@ -153,6 +155,51 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
       assert.equal(again.body.success, false);
     }
     await checkRounds(store);
+  });
+
+  it("keeps NOTIFY out of a bet's transaction and still tells the others within 250 ms", async () => {
+    // Rounds long enough for the bets and the checks to fall in one.
+    const [a, b] = [await startInstance(5), await startInstance(5)];
+    await within(
+      7_000,
+      async () => {
+        const now = await poll(a);
+        return now.status === 'betting' && now.end_time - now.server_time >= 3;
+      },
+      'betting open for a few seconds more',
+    );
+    // Every statement the bets send through the pool of `a`, as text.
+    const { driver } = a.database;
+    assert.equal(driver.kind, 'postgres');
+    const sent: string[] = [];
+    const query = driver.pool.query.bind(driver.pool) as (...args: unknown[]) => unknown;
+    (driver.pool as unknown as { query: (...args: unknown[]) => unknown }).query = (
+      ...args: unknown[]
+    ) => {
+      const [first] = args;
+      sent.push(typeof first === 'string' ? first : String((first as { text?: string }).text));
+      return query(...args);
+    };
+    const players = [newPlayer(), newPlayer(), newPlayer()];
+    const answers = await Promise.all(players.map((p) => placeBet(a, bet(p, 'green', '30'))));
+    for (const res of answers)
+      assert.deepEqual(res.body, { success: true, status: 'ok' }, res.text);
+    const inserts = sent.filter((text) => /INSERT INTO bets/i.test(text));
+    assert.ok(inserts.length >= 1, 'the bets went through the pool');
+    // A transaction that NOTIFYs commits under a database-wide lock, one at a time.
+    assert.deepEqual(
+      sent.filter((text) => /notify/i.test(text)),
+      [],
+      'no statement of a bet notifies',
+    );
+    for (const playerId of players) {
+      await within(
+        250,
+        async () => (await poll(b, playerId)).user_bet?.amount === 30,
+        'bet visible on the other instance',
+      );
+    }
+    assert.equal((await poll(b)).bets_count.green, 3, 'counted once each');
   });
 
   it('a follower whose database connection dropped catches up', async () => {

@@ -167,24 +167,25 @@ const SQLITE_INSERT = `INSERT INTO bets (round_id, player_id, player_name, color
 
 /**
  * PostgreSQL: one statement per batch takes each address's bets from its bucket (addresses in
- * order, so two batches never wait on each other's rows in a cycle), inserts the rows granted and,
- * in the same transaction, tells the other instances about the stored ones (delivered at commit,
- * so never for a lost write). Only the grants short of their address's bets in the batch come back
- * (rows with a null id): an address without one had every bet granted.
+ * order, so two batches never wait on each other's rows in a cycle) and inserts the rows granted.
+ * It does not NOTIFY: PostgreSQL commits every transaction that did one under a database-wide
+ * lock, one at a time; the stored bets are told to the other instances after the commit
+ * (see Coordinator). Only the grants short of their address's bets in the batch come back (rows
+ * with a null id): an address without one had every bet granted.
  */
 const POSTGRES_GRANTS = `wanted AS (
-  SELECT address, LEAST(count(*), $11::int)::int AS n, count(*)::int AS bets
+  SELECT address, LEAST(count(*), $9::int)::int AS n, count(*)::int AS bets
   FROM batch GROUP BY address
 ), grants AS (
   INSERT INTO bet_rate_buckets AS k (address, tokens, at, granted)
-  SELECT address, $11::float8 - n, $10::bigint, n FROM wanted ORDER BY address
+  SELECT address, $9::float8 - n, $8::bigint, n FROM wanted ORDER BY address
   ON CONFLICT (address) DO UPDATE SET
     granted = LEAST(EXCLUDED.granted,
-      floor(LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8)))::int,
-    tokens = LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8)
+      floor(LEAST($9::float8, k.tokens + GREATEST(0, $8::bigint - k.at) * $10::float8)))::int,
+    tokens = LEAST($9::float8, k.tokens + GREATEST(0, $8::bigint - k.at) * $10::float8)
       - LEAST(EXCLUDED.granted,
-        floor(LEAST($11::float8, k.tokens + GREATEST(0, $10::bigint - k.at) * $12::float8))),
-    at = GREATEST(k.at, $10::bigint)
+        floor(LEAST($9::float8, k.tokens + GREATEST(0, $8::bigint - k.at) * $10::float8))),
+    at = GREATEST(k.at, $8::bigint)
   RETURNING address, granted
 ), short_grants AS (
   SELECT g.address, g.granted FROM grants g JOIN wanted w ON w.address = g.address
@@ -200,7 +201,7 @@ const POSTGRES_ALL_GRANTED = `grants AS (
 
 const postgresInsert = (grants: string) => `WITH batch AS (
   SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[],
-    $6::bigint[], $9::text[]) WITH ORDINALITY
+    $6::bigint[], $7::text[]) WITH ORDINALITY
     AS b(round_id, player_id, player_name, color, amount, placed_at, address, ord)
 ), ${grants}, open_rounds AS (
   -- FOR SHARE: a settlement or void waits for this commit, or this statement sees its result.
@@ -216,28 +217,23 @@ const postgresInsert = (grants: string) => `WITH batch AS (
   SELECT a.round_id, a.player_id, a.player_name, a.color, a.amount, a.placed_at FROM allowed a
   JOIN open_rounds r ON r.id = a.round_id AND a.placed_at < r.betting_ends_at ORDER BY a.ord
   ON CONFLICT (round_id, player_id) DO NOTHING
-  RETURNING id, round_id, player_id, player_name, color, amount
-), news AS (
-  SELECT pg_notify($7, json_build_object('src', $8::text, 'kind', 'bets', 'bets',
-    json_agg(json_build_array(id, round_id, player_id, player_name, color, amount)))::text)
-  FROM ins HAVING count(*) > 0
+  RETURNING id, round_id, player_id
 )
 SELECT id, round_id, player_id, NULL AS address, NULL::int AS granted,
-  (SELECT count(*) FROM news) AS told, NULL::bigint AS open_round, NULL::bigint AS ends_at FROM ins
-UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL, NULL, NULL FROM short_grants
-UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, NULL, id, betting_ends_at FROM open_rounds`;
+  NULL::bigint AS open_round, NULL::bigint AS ends_at FROM ins
+UNION ALL SELECT NULL, NULL, NULL, address, granted, NULL, NULL FROM short_grants
+UNION ALL SELECT NULL, NULL, NULL, NULL, NULL, id, betting_ends_at FROM open_rounds`;
 
 const POSTGRES_INSERT = postgresInsert(POSTGRES_GRANTS);
 const POSTGRES_INSERT_ALL = postgresInsert(POSTGRES_ALL_GRANTED);
 
-/** id, round_id, player_id, address, granted, told, open_round, ends_at (see `postgresInsert`). */
+/** id, round_id, player_id, address, granted, open_round, ends_at (see `postgresInsert`). */
 type ResultRow = [
   number | string | null,
   number | string | null,
   string | null,
   string | null,
   number | null,
-  unknown,
   number | string | null,
   number | string | null,
 ];
@@ -247,7 +243,6 @@ export function betFlush(
   database: Database,
   /** The shared bucket of each address; null for none. */
   rate: BetRate | null,
-  news?: { channel: string; instanceId: string },
 ): Flush {
   const { driver } = database;
   const perMs = rate ? rate.perSecond / 1000 : 0;
@@ -285,8 +280,6 @@ export function betFlush(
         columns.colors,
         columns.amounts,
         columns.placedAts,
-        news?.channel ?? 'zentaro_unused',
-        news?.instanceId ?? '',
         columns.addresses,
         ...(rate ? [columns.lastPlacedAt, rate.burst, perMs] : []),
       ],
@@ -296,7 +289,7 @@ export function betFlush(
     // Round id -> end of its betting, for the rounds still open at commit.
     const openRounds = new Map<number, number>();
     for (const r of rows) {
-      if (r[6] !== null) openRounds.set(Number(r[6]), Number(r[7]));
+      if (r[5] !== null) openRounds.set(Number(r[5]), Number(r[6]));
       else if (r[0] === null) grants.set(r[3] ?? '', Number(r[4]));
       else stored.set(`${r[1]}:${r[2]}`, Number(r[0]));
     }

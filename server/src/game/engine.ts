@@ -4,6 +4,7 @@ import type { Clock } from '../clock.js';
 import {
   ROUND_CHANGE_LOCK_CLASS,
   SoleCoordinator,
+  type BetNews,
   type ClusterEvent,
   type Coordinator,
 } from '../cluster/coordinator.js';
@@ -158,29 +159,32 @@ export class RoundEngine {
     private readonly coordinator: Coordinator = new SoleCoordinator(),
   ) {
     const postgres = database.driver.kind === 'postgres';
-    // Made at the first batch, once the schema exists, and kept while the news channel stays the
-    // same, so that its statements are prepared once.
-    let flush: { channel: string | undefined; write: ReturnType<typeof betFlush> } | undefined;
+    // Made at the first batch, once the schema exists, so that its statements are prepared once.
+    let flush: ReturnType<typeof betFlush> | undefined;
     this.writer = new BetWriter(
       (bets) => {
-        const { channel, instanceId } = coordinator;
-        if (!flush || flush.channel !== channel) {
-          const rate = options.betRate === undefined ? DEFAULT_BET_RATE : options.betRate;
-          const news = channel ? { channel, instanceId } : undefined;
-          flush = { channel, write: betFlush(this.database, rate, news) };
-        }
-        const started = performance.now();
-        const written = flush.write(bets);
-        const flushSeconds = this.timings.betFlush;
-        void written.then(
-          () => flushSeconds.observe((performance.now() - started) / 1000),
-          () => undefined,
+        flush ??= betFlush(
+          this.database,
+          options.betRate === undefined ? DEFAULT_BET_RATE : options.betRate,
         );
-        return written;
+        const started = performance.now();
+        const flushSeconds = this.timings.betFlush;
+        return flush(bets).then((outcomes) => {
+          flushSeconds.observe((performance.now() - started) / 1000);
+          // Committed: the answers go once the other instances have been told, as they did
+          // when the news went out with the commit itself.
+          const news: BetNews[] = [];
+          outcomes.forEach((id, i) => {
+            const b = bets[i];
+            if (typeof id === 'number') {
+              news.push([id, b.roundId, b.playerId, b.playerName, b.color, b.amount]);
+            }
+          });
+          return coordinator.tellBets(news).then(() => outcomes);
+        });
       },
       {
         windowMs: options.betWindowMs ?? 2,
-        // A batch's news must fit one NOTIFY payload (8000 bytes).
         maxBatch: postgres ? 32 : 256,
         maxInFlight: postgres ? 6 : 1,
       },
