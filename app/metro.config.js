@@ -6,7 +6,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-const { ensureIconSubset, iconSubsetResolver } = require('./tools/icon_subset');
+const { ensureIconSubset, iconSubsetResolver } = require('./tools/icon-subset');
 
 const config = getDefaultConfig(__dirname);
 
@@ -71,7 +71,7 @@ function refuseReleaseWithoutOrigin({ dev, platform }, env) {
 
 // On the web a module runs when it is first used instead of all at start-up: the screens behind
 // the login page (home, game, wallet, …) wait, which takes about a third off the page's blocking
-// time at start (bench/web_delivery.ts). A module whose import is for its side effects alone
+// time at start (bench/web-delivery.ts). A module whose import is for its side effects alone
 // (`import './x'`) still runs in import order.
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryFiles, options, getDependencies) => {
@@ -82,7 +82,7 @@ config.transformer.getTransformOptions = async (entryFiles, options, getDependen
 };
 
 // The web build's icon font and glyph map hold only the icons the app can draw (about 80 of
-// 7,447): the font was 479 KB of a first load's 815 KB (tools/icon_subset.js).
+// 7,447): the font was 479 KB of a first load's 815 KB (tools/icon-subset.js).
 config.resolver.resolveRequest = iconSubsetResolver(
   ensureIconSubset(),
   config.resolver.resolveRequest,

@@ -6,7 +6,7 @@
 //
 //   npm start            server on 127.0.0.1:8080, app at http://localhost:8081
 //   npm start -- --lan   server on all interfaces and the app pointed at this machine's address
-//                        on the network (see lan_address.mjs; LAN_HOST=… chooses it), with the
+//                        on the network (see lan-address.mjs; LAN_HOST=… chooses it), with the
 //                        exp:// address and its QR code for Expo Go
 //   --dev-client         phones open the app in a development build instead of Expo Go
 //
@@ -21,8 +21,8 @@ import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { expoAttached, phoneUrl, terminalQrCode, webBundleUrl } from './dev_server.mjs';
-import { isPrivateIpv4, lanAddress } from './lan_address.mjs';
+import { expoAttached, phoneUrl, terminalQrCode, webBundleUrl } from './dev-server.mjs';
+import { isPrivateIpv4, lanAddress } from './lan-address.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const lan = process.argv.includes('--lan');

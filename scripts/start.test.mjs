@@ -1,6 +1,6 @@
 // `npm start`: it refuses to start, with a message naming the port, when a port it needs is
 // taken; it builds the web app before it says the app is ready; with --lan it shows phones the
-// exp:// address and its QR code. Expo is a stand-in here (testing/fake_expo.mjs).
+// exp:// address and its QR code. Expo is a stand-in here (testing/fake-expo.mjs).
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { phoneUrl, terminalQrCode, webBundleUrl } from './dev_server.mjs';
+import { phoneUrl, terminalQrCode, webBundleUrl } from './dev-server.mjs';
 
 const script = new URL('./start.mjs', import.meta.url).pathname;
-const fakeExpo = new URL('./testing/fake_expo.mjs', import.meta.url).pathname;
+const fakeExpo = new URL('./testing/fake-expo.mjs', import.meta.url).pathname;
 
 function listen(host) {
   return new Promise((resolve) => {

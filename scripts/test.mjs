@@ -2,11 +2,11 @@
 // Runs every check of the workspace in order: Prettier, ESLint, the TypeScript checks, the
 // Android and iOS release bundles (they must build and compile to Hermes bytecode, and must be
 // refused without a server origin), the native projects `expo prebuild` generates (identity,
-// permissions, orientation, images; see native_checks.mjs), expo-doctor's offline checks, the
+// permissions, orientation, images; see native-checks.mjs), expo-doctor's offline checks, the
 // app's jest suite on the Android and iOS presets, the server's tests, the deployment road and
 // the browser suite.
 // Prints each step's outcome and ends with one line "N passed, N failed" counting the tests run
-// (cancelled tests and failed steps without tests count as failed; see test_counts.mjs). Exits
+// (cancelled tests and failed steps without tests count as failed; see test-counts.mjs). Exits
 // non-zero when any step fails.
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
@@ -23,9 +23,9 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
-import { APP_IMAGES, TEMPLATE_DIGESTS } from './app_images.mjs';
-import { androidProblems, imageProblems, iosProblems } from './native_checks.mjs';
-import { jestCounts, nodeTestCounts, totalCounts } from './test_counts.mjs';
+import { APP_IMAGES, TEMPLATE_DIGESTS } from './app-images.mjs';
+import { androidProblems, imageProblems, iosProblems } from './native-checks.mjs';
+import { jestCounts, nodeTestCounts, totalCounts } from './test-counts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');

@@ -8,9 +8,9 @@ import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { ErrorBoundary } from './core/error_boundary';
+import { ErrorBoundary } from './core/error-boundary';
 import { PaperIcon } from './core/icons';
-import { MessageBarProvider } from './core/message_bar';
+import { MessageBarProvider } from './core/message-bar';
 import {
   webLinking,
   type RootNavigation,
@@ -18,16 +18,16 @@ import {
   type RootStackParamList,
 } from './core/navigation';
 import { palette, theme } from './core/theme';
-import { AuthProvider, useAuth, useAuthOnce } from './services/auth_context';
-import { AuthService } from './services/auth_service';
+import { AuthProvider, useAuth, useAuthOnce } from './services/auth-context';
+import { AuthService } from './services/auth-service';
 import { originCheck, type OriginCheck } from './services/config';
 import { platform } from './platform';
-import { LoginPage } from './screens/auth/login_page';
-import { OtpPage } from './screens/auth/otp_page';
-import { SignupPage } from './screens/auth/signup_page';
-import { EditProfilePage } from './screens/edit_profile_page';
-import { HomePage } from './screens/home_page';
-import { SplashScreen } from './screens/splash_screen';
+import { LoginScreen } from './screens/auth/login-screen';
+import { OtpScreen } from './screens/auth/otp-screen';
+import { SignupScreen } from './screens/auth/signup-screen';
+import { EditProfileScreen } from './screens/edit-profile-screen';
+import { HomeScreen } from './screens/home-screen';
+import { SplashScreen } from './screens/splash-screen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -50,8 +50,8 @@ export function SessionGate() {
     setSplashDrawn(true);
   }, [auth]);
   if (auth.isLoading || !splashDrawn) return <SplashScreen key="splash" />;
-  if (auth.sessionToken === undefined) return <LoginPage key="login" />;
-  return <HomePage key="home" />;
+  if (auth.sessionToken === undefined) return <LoginScreen key="login" />;
+  return <HomeScreen key="home" />;
 }
 
 /** The stack entries (by route key) that have been shown at least once. */
@@ -88,15 +88,15 @@ function sessionScreen(Screen: ComponentType, signedIn: boolean) {
   };
 }
 
-const LoginRoute = sessionScreen(LoginPage, false);
-const SignupRoute = sessionScreen(SignupPage, false);
-const HomeRoute = sessionScreen(HomePage, true);
-const EditProfileRoute = sessionScreen(EditProfilePage, true);
+const LoginRoute = sessionScreen(LoginScreen, false);
+const SignupRoute = sessionScreen(SignupScreen, false);
+const HomeRoute = sessionScreen(HomeScreen, true);
+const EditProfileRoute = sessionScreen(EditProfileScreen, true);
 
 function OtpRoute({ route }: RootScreenProps<'Otp'>) {
   return (
     <SessionScreen signedIn={false}>
-      <OtpPage mobile={route.params.mobile} />
+      <OtpScreen mobile={route.params.mobile} />
     </SessionScreen>
   );
 }

@@ -10,7 +10,7 @@ import { SafeAreaInsetsContext, SafeAreaProvider } from 'react-native-safe-area-
 import App from './App';
 import { palette } from './core/theme';
 import { platform } from './platform';
-import { prepareSystemUi } from './platform/system_ui';
+import { prepareSystemUi } from './platform/system-ui';
 
 export function Startup() {
   const [ready, setReady] = useState(false);

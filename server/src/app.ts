@@ -19,21 +19,21 @@ import { defaultHashingConcurrency } from './auth/hashing.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
-import { createPollFastPath } from './http/poll_fast_path.js';
+import { createPollFastPath } from './http/poll-fast-path.js';
 import { createSites } from './http/sites.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
 import { accountsPlugin } from './plugins/accounts.js';
 import { databasePlugin } from './plugins/database.js';
-import { requestGuardPlugin } from './plugins/request_guard.js';
+import { requestGuardPlugin } from './plugins/request-guard.js';
 import { roundsPlugin } from './plugins/rounds.js';
 import { answerSecurityHeaders, securityPlugin } from './plugins/security.js';
-import { webAppPlugin } from './plugins/web_app.js';
+import { webAppPlugin } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { adminRoutes } from './routes/admin.js';
 import { gameRoutes } from './routes/game.js';
 import { healthRoutes } from './routes/health.js';
 import { fairnessRoutes } from './routes/rounds.js';
-import { DEFAULT_CHAIN_OPTIONS } from './game/seed_chain.js';
+import { DEFAULT_CHAIN_OPTIONS } from './game/seed-chain.js';
 import { metricsRoutes } from './routes/metrics.js';
 
 export const BODY_LIMIT = 16 * 1024;
@@ -103,7 +103,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     ? Fastify(httpsOptions)
     : Fastify(serverOptions)) as unknown as FastifyInstance;
 
-  // The common poll is answered before routing (see poll_fast_path.ts); `inject()` never passes
+  // The common poll is answered before routing (see poll-fast-path.ts); `inject()` never passes
   // here. It starts once the app is ready and stops as closing begins, before anything else.
   const sites = createSites({
     publicOrigins: config.publicOrigins ?? [],

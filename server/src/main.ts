@@ -7,8 +7,8 @@ import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Registry } from 'prom-client';
 import { buildApp, listen } from './app.js';
-import { countGroupConnections } from './cluster/connection_cap.js';
-import { joinGroupMetrics, serveGroupMetrics } from './cluster/group_metrics.js';
+import { countGroupConnections } from './cluster/connection-cap.js';
+import { joinGroupMetrics, serveGroupMetrics } from './cluster/group-metrics.js';
 import { RespawnPolicy } from './cluster/respawn.js';
 import {
   ConfigError,

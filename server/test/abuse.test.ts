@@ -5,7 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pino from 'pino';
 import { AccountService, LIMITS } from '../src/auth/accounts.js';
 import { Throttle } from '../src/auth/throttle.js';
-import { DEFAULT_BET_RATE, purgeFullBetBuckets } from '../src/guard/bet_rate_limit.js';
+import { DEFAULT_BET_RATE, purgeFullBetBuckets } from '../src/guard/bet-rate-limit.js';
 import { HashingPool } from '../src/auth/hashing.js';
 import { openDatabase } from '../src/db/database.js';
 import { MemoryOtpSink } from '../src/otp/sinks.js';

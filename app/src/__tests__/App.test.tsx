@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import App, { AppRoot } from '../App';
-import { FAILED_TEXT, RETRY_LABEL } from '../core/error_boundary';
+import { FAILED_TEXT, RETRY_LABEL } from '../core/error-boundary';
 import { Startup } from '../main';
-import * as loginPage from '../screens/auth/login_page';
-import * as splashScreen from '../screens/splash_screen';
-import { AuthService } from '../services/auth_service';
+import * as loginPage from '../screens/auth/login-screen';
+import * as splashScreen from '../screens/splash-screen';
+import { AuthService } from '../services/auth-service';
 import { checkOrigin } from '../services/config';
-import { fakePlatformPerTest } from '../testing/per_test';
+import { fakePlatformPerTest } from '../testing/per-test';
 
 const env = fakePlatformPerTest();
 
@@ -84,10 +84,10 @@ describe('the whole-app error screen', () => {
     const restores = jest.spyOn(AuthService.prototype, 'loadFromStorage');
     const disposals = jest.spyOn(AuthService.prototype, 'dispose');
     const failing = { now: true };
-    const RealLoginPage = loginPage.LoginPage;
-    const login = jest.spyOn(loginPage, 'LoginPage').mockImplementation(() => {
+    const RealLoginScreen = loginPage.LoginScreen;
+    const login = jest.spyOn(loginPage, 'LoginScreen').mockImplementation(() => {
       if (failing.now) throw new Error('login screen failed');
-      return <RealLoginPage />;
+      return <RealLoginScreen />;
     });
     await render(<Startup />);
     expect(await screen.findByText(FAILED_TEXT)).toBeTruthy();

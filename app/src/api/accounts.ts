@@ -11,7 +11,7 @@ import {
   isJsonObject,
   maskSessionTokens,
   type JsonValue,
-} from './json_text';
+} from './json-text';
 import type { Outcome } from './outcome';
 
 export const LOGIN_FAILED = 'Login failed';

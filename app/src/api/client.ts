@@ -12,7 +12,7 @@ import {
   leadingTextCut,
   maskSessionTokens,
   type JsonObject,
-} from './json_text';
+} from './json-text';
 
 /** A decoded JSON object; an error map has "status" "error", "message" and, mostly, "raw". */
 export type ResultMap = JsonObject;

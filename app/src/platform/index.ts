@@ -6,7 +6,7 @@ import { clock } from './clock';
 import { appConsole } from './console';
 import { httpFetch } from './http';
 import { preferences } from './preferences';
-import { secureStore } from './secure_store';
+import { secureStore } from './secure-store';
 import type { Platform } from './types';
 
 export type * from './types';

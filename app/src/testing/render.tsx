@@ -9,10 +9,10 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppRoot } from '../App';
-import { MessageBarProvider } from '../core/message_bar';
+import { MessageBarProvider } from '../core/message-bar';
 import { theme } from '../core/theme';
-import { AuthProvider } from '../services/auth_context';
-import { AuthService } from '../services/auth_service';
+import { AuthProvider } from '../services/auth-context';
+import { AuthService } from '../services/auth-service';
 
 const Stack = createNativeStackNavigator();
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'nod
 
 /**
  * scrypt cost at OWASP's recommendation: N=2^17, r=8, p=1 (128 MiB; about half a second of a core
- * per hash as measured by bench/password_hash.ts). Each stored hash names its own parameters, so
+ * per hash as measured by bench/password-hash.ts). Each stored hash names its own parameters, so
  * older ones keep verifying.
  */
 export const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32 };

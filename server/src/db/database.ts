@@ -6,8 +6,8 @@ import pg from 'pg';
 import type { DatabaseSetting } from '../config.js';
 import { migrateToLatest, type Dialect } from './migrations.js';
 import type { Db } from './schema.js';
-import { PatientSqliteDialect } from './sqlite_busy.js';
-import { holdSqliteLock } from '../cluster/sqlite_lock.js';
+import { PatientSqliteDialect } from './sqlite-busy.js';
+import { holdSqliteLock } from '../cluster/sqlite-lock.js';
 
 export interface Database {
   db: Db;

@@ -68,7 +68,7 @@ export interface RoundTable {
   violet_amount: number | null;
 }
 
-/** A chain of seeds: its anchor is public from the start, the rest is secret (see seed_chain.ts). */
+/** A chain of seeds: its anchor is public from the start, the rest is secret (see seed-chain.ts). */
 export interface SeedChainTable {
   id: number;
   /** SHA-256 of the seed at position 0. */

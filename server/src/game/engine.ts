@@ -11,16 +11,16 @@ import {
 import type { Database } from '../db/database.js';
 import type { Db, RoundTable } from '../db/schema.js';
 import { COLORS, seedHash, winnerFromSeed, type Color } from './fairness.js';
-import { storeTotals } from './round_history.js';
+import { storeTotals } from './round-history.js';
 import {
   DEFAULT_CHAIN_OPTIONS,
   nextChainSeed,
   RULE_VERSION,
   type ChainOptions,
-} from './seed_chain.js';
+} from './seed-chain.js';
 import { fail, ok, type Result } from '../shared/result.js';
-import { BetWriter, betFlush, type WriteOutcome } from './bet_writer.js';
-import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/bet_rate_limit.js';
+import { BetWriter, betFlush, type WriteOutcome } from './bet-writer.js';
+import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/bet-rate-limit.js';
 import { ReadWriteLock } from './rwlock.js';
 import { FastHistogram, LATENCY_BUCKETS } from '../shared/histogram.js';
 
@@ -126,7 +126,7 @@ export const REFUSALS = {
 /**
  * Runs round after round: betting until `betting_ends_at`, then the result until
  * `result_ends_at`, then the next round. Each round's seed is the next of a chain committed in
- * advance (seed_chain.ts) and only its hash is shown; the winner follows from the seed when betting ends, and the seed is shown then.
+ * advance (seed-chain.ts) and only its hash is shown; the winner follows from the seed when betting ends, and the seed is shown then.
  * All state lives in the database; the snapshot is a cache of the current round. Only the
  * authority (see Coordinator) runs the schedule; every instance serves polls and takes bets, and
  * every round change is re-decided inside one locked transaction from the stored rows, so that

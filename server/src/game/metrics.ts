@@ -3,7 +3,7 @@
  * by reason), latency per endpoint and of the database work, the round, whether this instance
  * runs the rounds, event-loop lag and database use. The hot paths only bump counters and
  * histograms; everything else is read when scraped. Rates are Prometheus's to work out from the
- * counters. With several workers one scrape sums them all (cluster/group_metrics.ts): each gauge
+ * counters. With several workers one scrape sums them all (cluster/group-metrics.ts): each gauge
  * says how it adds up.
  */
 import type { FastifyInstance } from 'fastify';

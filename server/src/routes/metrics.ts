@@ -4,7 +4,7 @@
  */
 import cluster from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { groupMetrics, reportToGroup } from '../cluster/group_metrics.js';
+import { groupMetrics, reportToGroup } from '../cluster/group-metrics.js';
 import { secretsEqual } from '../auth/secrets.js';
 import { refusalBody } from '../http/errors.js';
 

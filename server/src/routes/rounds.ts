@@ -7,9 +7,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { refusalBody } from '../http/errors.js';
-import { DEFAULT_PAGE, historyPage, MAX_PAGE, roundDetail } from '../game/round_history.js';
-import { listChains, RULE_VERSION } from '../game/seed_chain.js';
-import { IMMUTABLE, REVALIDATE } from '../plugins/web_app.js';
+import { DEFAULT_PAGE, historyPage, MAX_PAGE, roundDetail } from '../game/round-history.js';
+import { listChains, RULE_VERSION } from '../game/seed-chain.js';
+import { IMMUTABLE, REVALIDATE } from '../plugins/web-app.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 export const BAD_CURSOR = 'before must be a round id: a whole number from 1';

@@ -1,5 +1,5 @@
 import type { FakeAnswer } from '../../testing/fakes';
-import { fakePlatformPerTest } from '../../testing/per_test';
+import { fakePlatformPerTest } from '../../testing/per-test';
 import { postJson, REQUEST_DEADLINE_MS } from '../client';
 
 const env = fakePlatformPerTest();

@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
 import { Icon, type IconName } from '../../core/icons';
-import { useSafeAreaPadding } from '../../core/safe_area';
+import { useSafeAreaPadding } from '../../core/safe-area';
 import { palette } from '../../core/theme';
 import { useScrolledUnderReport } from './chrome';
 

@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { jestCounts, nodeTestCounts, totalCounts } from './test-counts.mjs';
+
+describe('closing counts', () => {
+  it('counts cancelled node tests as failed, over every summary in the output', () => {
+    const output = [
+      '# tests 15',
+      '# pass 1',
+      '# fail 10',
+      '# cancelled 4',
+      'not a summary: # pass 99',
+      '# tests 2',
+      '# pass 2',
+      '# fail 0',
+      '# cancelled 0',
+    ].join('\n');
+    assert.deepEqual(nodeTestCounts(output), { passed: 3, failed: 14 });
+  });
+
+  it("reads the spec reporter's summary, which node prints by default", () => {
+    const output = [
+      '✔ a test (1.2ms)',
+      'ℹ tests 7',
+      'ℹ suites 2',
+      'ℹ pass 5',
+      'ℹ fail 1',
+      'ℹ cancelled 1',
+      'ℹ skipped 0',
+      '  ℹ pass 40',
+    ].join('\n');
+    assert.deepEqual(nodeTestCounts(output), { passed: 5, failed: 2 });
+  });
+
+  it('counts a jest suite that could not run as a failure', () => {
+    assert.deepEqual(
+      jestCounts({ numPassedTests: 40, numFailedTests: 2, numRuntimeErrorTestSuites: 1 }),
+      { passed: 40, failed: 3 },
+    );
+  });
+
+  const cases = [
+    {
+      name: 'steps that passed',
+      results: [{ code: 0 }, { code: 0, counts: { passed: 5, failed: 0 } }],
+      expected: { passed: 5, failed: 0 },
+    },
+    {
+      name: 'a failed lint step',
+      results: [{ code: 1 }, { code: 0, counts: { passed: 5, failed: 0 } }],
+      expected: { passed: 5, failed: 1 },
+    },
+    {
+      name: 'a failed test step',
+      results: [{ code: 1, counts: { passed: 3, failed: 2 } }],
+      expected: { passed: 3, failed: 2 },
+    },
+    {
+      name: 'a test step that failed before any test',
+      results: [{ code: 1, counts: { passed: 0, failed: 0 } }],
+      expected: { passed: 0, failed: 1 },
+    },
+  ];
+  for (const { name, results, expected } of cases) {
+    it(`totals ${name}`, () => assert.deepEqual(totalCounts(results), expected));
+  }
+});
