@@ -252,7 +252,7 @@ async function openGame(browser: Browser, stack: Stack): Promise<Page> {
 
 async function anchorBundle(): Promise<string> {
   const result = await build({
-    entryPoints: [join(repoRoot, 'bench', 'game_anchor', 'anchor.tsx')],
+    entryPoints: [join(repoRoot, 'bench', 'game-anchor', 'anchor.tsx')],
     bundle: true,
     minify: true,
     write: false,
@@ -269,7 +269,7 @@ async function openAnchor(browser: Browser, stack: Stack, script: string): Promi
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
-  const html = readFileSync(join(repoRoot, 'bench', 'game_anchor', 'index.html'), 'utf8');
+  const html = readFileSync(join(repoRoot, 'bench', 'game-anchor', 'index.html'), 'utf8');
   await page.route(
     (url) => url.pathname.startsWith('/bench-anchor/'),
     (route) =>
