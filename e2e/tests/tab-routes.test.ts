@@ -50,10 +50,14 @@ describe('home tabs as addresses', () => {
   it('gives each tab its path, and back and forward move between the tabs', async () => {
     const page = await signedInPage(suite, account);
     assert.equal(pathOf(page), '/home');
+    let left = 'Welcome Back 👋';
     for (const tab of TABS) {
       await chooseTab(page, tab.label, tab.heading);
       await waitForPath(page, tab.path);
       await page.getByText(tab.content, { exact: true }).waitFor();
+      // The tab left is discarded once its fade has ended.
+      await page.getByText(left, { exact: true }).waitFor({ state: 'detached' });
+      left = tab.content;
     }
 
     // Back through the tabs in the order they were visited, each one a fresh screen.
@@ -62,6 +66,8 @@ describe('home tabs as addresses', () => {
       await title(page, tab.heading).waitFor();
       await waitForPath(page, tab.path);
       await page.getByText(tab.content, { exact: true }).waitFor();
+      await page.getByText(left, { exact: true }).waitFor({ state: 'detached' });
+      left = tab.content;
       const selected = page.getByTestId('bottom-bar').getByRole('tab', { selected: true });
       assert.equal(await selected.getAttribute('aria-label'), tab.label);
     }
