@@ -85,7 +85,8 @@ describe('browser history', () => {
     await page.goBack();
     await page.getByText('Save Changes').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Edit Profile' }).waitFor();
-    assert.equal(pathOf(page), '/home');
+    // Home on the tab the editor was opened from.
+    assert.equal(pathOf(page), '/home/profile');
     await page.context().close();
   });
 
@@ -119,7 +120,8 @@ describe('browser history', () => {
     await openEditor(page);
     await page.goBack();
     await page.getByRole('button', { name: 'Edit Profile' }).waitFor();
-    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+    // From the drawer: a change of tab would be an entry of its own, ahead of the editor's.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await waitForLogin(page);
     // The editor's entry is still ahead in the browser's history.
