@@ -84,6 +84,8 @@ export async function measure(
         }
       : {}),
     cpuMicrosPerRequest: Math.round((cpu / Math.max(r.done, 1)) * 1e6),
+    // Unrounded, for the ratios: a microsecond is several per cent of a poll.
+    cpuSeconds: +cpu.toFixed(4),
     ...(r.generators ? { generators: r.generators } : {}),
     ...(load ? { load } : {}),
   };
@@ -292,7 +294,8 @@ export function runLine(
     const key = (name: string) =>
       prefix ? `${prefix}${name[0].toUpperCase()}${name.slice(1)}` : name;
     ratios[key('throughputRatio')] = +(x.perSecond / over.perSecond).toFixed(digits);
-    ratios[key('cpuRatio')] = +(x.cpuMicrosPerRequest / over.cpuMicrosPerRequest).toFixed(digits);
+    const cpuPerAnswer = (row: Row) => row.cpuSeconds / Math.max(row.answered, 1);
+    ratios[key('cpuRatio')] = +(cpuPerAnswer(x) / cpuPerAnswer(over)).toFixed(digits);
     if (poll) ratios[key('p99Ratio')] = +(x.p99 / over.p99).toFixed(digits);
   };
   if (a) compare('', sv, a, 2);
