@@ -25,7 +25,7 @@ import { dirname, join } from 'node:path';
 
 import { APP_IMAGES, TEMPLATE_DIGESTS } from './app-images.mjs';
 import { androidProblems, imageProblems, iosProblems } from './native-checks.mjs';
-import { jestCounts, nodeTestCounts, totalCounts } from './test-counts.mjs';
+import { jestCounts, nodeTestCounts, playwrightCounts, totalCounts } from './test-counts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
@@ -327,8 +327,12 @@ const steps = [
   {
     name: 'e2e',
     run: async () => {
+      const report = join(root, 'e2e', 'artifacts', 'report.json');
+      rmSync(report, { force: true });
       const result = await run('npm', ['test', '--silent'], { cwd: join(root, 'e2e') });
-      result.counts = nodeTestCounts(result.output);
+      // No report (the runner died first) leaves the counts to the exit code.
+      if (existsSync(report))
+        result.counts = playwrightCounts(JSON.parse(readFileSync(report, 'utf8')));
       return result;
     },
   },
