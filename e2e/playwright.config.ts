@@ -23,6 +23,10 @@ export default defineConfig({
     browserName: 'chromium',
     headless: true,
     launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS },
+    // A wait or an action gives up after 30 s, as playwright-core's own default, well within
+    // the test's time.
+    actionTimeout: 30_000,
+    navigationTimeout: 30_000,
     trace: 'retain-on-failure',
   },
 });

@@ -11,11 +11,16 @@ import { join } from 'node:path';
 import { repoRoot, test } from '../fixtures.ts';
 
 const appDir = join(repoRoot, 'app');
-const work = mkdtempSync(join(tmpdir(), 'zentaro-build-settings-'));
+let work: string;
 // The exports' own temporary folder, shared by them as the machine's is: a cache kept there
 // would show up in it.
-const temp = join(work, 'tmp');
-mkdirSync(temp);
+let temp: string;
+// Made in the worker that runs the case (the runner also loads this file to list its tests).
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'zentaro-build-settings-'));
+  temp = join(work, 'tmp');
+  mkdirSync(temp);
+});
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Exports the web build with `settings` (and no other EXPO_PUBLIC_* value); returns its JS. */

@@ -11,7 +11,7 @@ import type { Page, Route } from '@playwright/test';
 
 import { newPhoneContext, type Suite, test } from '../fixtures.ts';
 
-const PICKER_CHUNK = /\/_expo\/static\/js\/web\/date_picker_dialog-[0-9a-f]+\.js$/;
+const PICKER_CHUNK = /\/_expo\/static\/js\/web\/date-picker-dialog-[0-9a-f]+\.js$/;
 
 const PHONES = [
   { width: 390, height: 844 },
