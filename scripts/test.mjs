@@ -277,7 +277,17 @@ const steps = [
     name: 'scripts',
     run: async () => {
       const files = readdirSync(join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
-      const result = await run(process.execPath, ['--test', ...files.map((f) => `scripts/${f}`)]);
+      // The benchmarks' pure parts have tests too (TypeScript, through tsx).
+      const benchFiles = readdirSync(join(root, 'bench'), { recursive: true })
+        .map(String)
+        .filter((f) => f.endsWith('.test.ts'));
+      const result = await run(process.execPath, [
+        '--import',
+        'tsx',
+        '--test',
+        ...files.map((f) => `scripts/${f}`),
+        ...benchFiles.map((f) => `bench/${f}`),
+      ]);
       result.counts = nodeTestCounts(result.output);
       return result;
     },

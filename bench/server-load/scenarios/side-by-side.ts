@@ -11,6 +11,7 @@ import { arg, fraction, header, textArg } from '../command-line.ts';
 import { type MergedResult, generate, pct, playerIds, split } from '../generate.ts';
 import { type BetPlan, type Target } from '../jobs.ts';
 import { cpuSeconds, watchLoad } from '../processes.ts';
+import { medians, runLine, runOrder } from '../ratios.ts';
 import { runDatabase, startServer } from '../servers.ts';
 export async function measure(
   target: Target,
@@ -213,8 +214,9 @@ export async function sideBySide(scenario: string, threads: number) {
     const ratioRows: Record<string, number>[] = [];
     try {
       for (let i = 0; i < runs; i += 1) {
-        // Side by side, in alternating order, so that drift affects all alike.
-        const all = i % 2 === 0 ? targets : [...targets].reverse();
+        // Side by side, in alternating order, so that drift affects all alike: two targets
+        // take turns; three go through all six orders every six runs.
+        const all = runOrder(targets, i);
         const order = i < anchorRuns ? all : all.filter((t) => t !== anchor);
         const rows = [];
         for (const target of order) {
@@ -237,7 +239,7 @@ export async function sideBySide(scenario: string, threads: number) {
             await measure(target, scenario, threads, i * targets.length + rows.length, plan),
           );
         }
-        const line = runLine(i + 1, scenario, rows);
+        const line = runLine(scenario, rows);
         ratioRows.push(line.ratios);
         process.stdout.write(
           `${JSON.stringify({ run: i + 1, ...line.figures, ...line.ratios })}\n`,
@@ -267,56 +269,4 @@ function baselineDir(): string | undefined {
     throw new Error(`--baseline-dir ${dir}: no node_modules there (run npm ci in it first)`);
   }
   return tree;
-}
-
-type Row = Awaited<ReturnType<typeof measure>>;
-
-/**
- * One run's figures and ratios: each server against the anchor (when the anchor ran) and, with a
- * baseline, this server against the baseline (three decimals: the differences looked for are
- * a few per cent).
- */
-export function runLine(
-  run: number,
-  scenario: string,
-  rows: Row[],
-): { figures: Record<string, Row>; ratios: Record<string, number> } {
-  const find = (name: string) => rows.find((x) => x.target === name);
-  const [a, sv, b] = [find('anchor'), find('server')!, find('baseline')];
-  const figures: Record<string, Row> = {
-    ...(a ? { anchor: a } : {}),
-    server: sv,
-    ...(b ? { baseline: b } : {}),
-  };
-  const ratios: Record<string, number> = {};
-  const poll = scenario.startsWith('poll');
-  const compare = (prefix: string, x: Row, over: Row, digits: number) => {
-    const key = (name: string) =>
-      prefix ? `${prefix}${name[0].toUpperCase()}${name.slice(1)}` : name;
-    ratios[key('throughputRatio')] = +(x.perSecond / over.perSecond).toFixed(digits);
-    const cpuPerAnswer = (row: Row) => row.cpuSeconds / Math.max(row.answered, 1);
-    ratios[key('cpuRatio')] = +(cpuPerAnswer(x) / cpuPerAnswer(over)).toFixed(digits);
-    if (poll) ratios[key('p99Ratio')] = +(x.p99 / over.p99).toFixed(digits);
-  };
-  if (a) compare('', sv, a, 2);
-  if (a && b) compare('baseline', b, a, 2);
-  if (b) compare('overBaseline', sv, b, 3);
-  return { figures, ratios };
-}
-
-/** The median of each ratio over the runs that have it. */
-export function medians(rows: Record<string, number>[]): Record<string, number> {
-  const names = [...new Set(rows.flatMap((r) => Object.keys(r)))];
-  return Object.fromEntries(
-    names.map((name) => {
-      const values = rows
-        .map((r) => r[name])
-        .filter((v) => Number.isFinite(v))
-        .sort((x, y) => x - y);
-      const mid = values.length / 2;
-      const median =
-        values.length % 2 === 1 ? values[Math.floor(mid)] : (values[mid - 1] + values[mid]) / 2;
-      return [name, +median.toFixed(3)];
-    }),
-  );
 }
