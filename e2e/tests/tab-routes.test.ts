@@ -4,17 +4,16 @@
  * when signed in, or on sign-in (which then leads to the dashboard) when signed out.
  */
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   newPhonePage,
   registerAccount,
   signedInPage,
   signInThroughUi,
-  useStack,
+  test,
   type Account,
-} from '../harness.ts';
+} from '../fixtures.ts';
 
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
@@ -39,15 +38,14 @@ const TABS = [
   { label: 'Settings', heading: 'Settings', path: '/home/settings', content: 'English' },
 ] as const;
 
-describe('home tabs as addresses', () => {
-  const suite = useStack();
+test.describe('home tabs as addresses', () => {
   let account: Account;
 
-  before(async () => {
+  test.beforeAll(async ({ suite }) => {
     account = await registerAccount(suite.stack);
   });
 
-  it('gives each tab its path, and back and forward move between the tabs', async () => {
+  test('gives each tab its path, and back and forward move between the tabs', async ({ suite }) => {
     const page = await signedInPage(suite, account);
     assert.equal(pathOf(page), '/home');
     let left = 'Welcome Back 👋';
@@ -88,7 +86,7 @@ describe('home tabs as addresses', () => {
     await page.context().close();
   });
 
-  it('lands a reload on the tab of its path while signed in', async () => {
+  test('lands a reload on the tab of its path while signed in', async ({ suite }) => {
     const page = await signedInPage(suite, account);
     await chooseTab(page, 'Play', 'Play Game');
     await waitForPath(page, '/home/play');
@@ -110,7 +108,9 @@ describe('home tabs as addresses', () => {
     await page.context().close();
   });
 
-  it("sends a signed-out reload of a tab's path to sign-in, then to the dashboard", async () => {
+  test("sends a signed-out reload of a tab's path to sign-in, then to the dashboard", async ({
+    suite,
+  }) => {
     const page = await newPhonePage(suite.browser, suite.stack);
     await page.goto(`${suite.stack.baseUrl}/home/play`);
     await page.getByRole('button', { name: 'Login', exact: true }).waitFor();
