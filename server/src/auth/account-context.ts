@@ -24,7 +24,7 @@ export const LIMITS = {
   /**
    * Failed sign-ins for one number from any address: no count limit, but a growing wait between
    * tries once ten have failed in the day, so that guessing on a number stays under about a
-   * hundred tries a day. From an address the number has signed in from, see `fromKnownAddress`.
+   * hundred tries a day. From an address the number has signed in from, see sign-in.ts.
    */
   loginPerNumber: {
     name: 'login-number',
