@@ -9,7 +9,7 @@ import type { OtpSink } from '../otp/sinks.js';
 import type { HashingPool } from './hashing.js';
 import type { Limit, Throttle } from './throttle.js';
 
-export const WINDOW_MS = 15 * 60_000;
+const WINDOW_MS = 15 * 60_000;
 export const DAY_MS = 24 * 60 * 60_000;
 
 /**
