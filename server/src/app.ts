@@ -3,19 +3,10 @@
  * on the instance (`app.database`, `app.accounts`, `app.engine`), then one plugin per route group.
  */
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
-import { availableParallelism } from 'node:os';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
-import {
-  DEFAULT_HASH_QUEUE_LIMIT,
-  DEFAULT_HEADERS_TIMEOUT_MS,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  DEFAULT_REQUEST_TIMEOUT_MS,
-  DEFAULT_LISTEN_BACKLOG,
-  type Config,
-} from './config.js';
-import { defaultHashingConcurrency } from './auth/hashing.js';
+import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
@@ -38,20 +29,6 @@ import { metricsRoutes } from './routes/metrics.js';
 
 export const BODY_LIMIT = 16 * 1024;
 
-/**
- * Hashes each worker runs at once unless `HASH_CONCURRENCY` says otherwise: one process keeps its
- * own default, and N workers share about half the cores between them, so that a burst of sign-ins
- * on every worker leaves the other half to the event loops (measured: with 4 workers on 15 cores,
- * 4 hashes each lifted the poll p99 to 55-69 ms during 200 sign-ins, 2 each kept it at 10-21 ms).
- */
-export function hashingConcurrencyFor(workers: number, cores = availableParallelism()): number {
-  if (workers <= 1) return defaultHashingConcurrency();
-  return Math.max(
-    1,
-    Math.min(defaultHashingConcurrency(), Math.round((cores - 1) / (2 * workers))),
-  );
-}
-
 /** Fastify's trust function for `hops` proxies in front: the first `hops` hops are trusted. */
 const trustHops =
   (hops: number) =>
@@ -71,11 +48,11 @@ export interface AppOptions {
 }
 
 export function buildApp(config: Config, options: AppOptions): FastifyInstance {
-  const requestTimeout = config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const requestTimeout = config.requestTimeoutMs;
   // Node checks these time-outs only every `connectionsCheckingInterval` (30 s by default), which
   // held slow clients twice as long as set; a check each second keeps them close to the setting.
   const socketOptions = {
-    headersTimeout: Math.min(config.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS, requestTimeout),
+    headersTimeout: Math.min(config.headersTimeoutMs, requestTimeout),
     requestTimeout,
     connectionsCheckingInterval: 1000,
   };
@@ -106,7 +83,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   // The common poll is answered before routing (see poll-fast-path.ts); `inject()` never passes
   // here. It starts once the app is ready and stops as closing begins, before anything else.
   const sites = createSites({
-    publicOrigins: config.publicOrigins ?? [],
+    publicOrigins: config.publicOrigins,
     corsOrigins: config.corsOrigins,
   });
   const pollFastPath = createPollFastPath({
@@ -146,8 +123,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   app.register(requestGuardPlugin, {
     clock,
     sites,
-    maxConnectionsPerAddress:
-      config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    maxConnectionsPerAddress: config.maxConnectionsPerAddress,
   });
   app.register(webAppPlugin, { webDir: config.webDir });
 
@@ -156,8 +132,8 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     clock,
     sink: options.otpSink ?? sinkFromSetting(config.otpSink),
     hashing: {
-      concurrency: config.hashConcurrency ?? hashingConcurrencyFor(config.workers ?? 1),
-      queueLimit: config.hashQueueLimit ?? DEFAULT_HASH_QUEUE_LIMIT,
+      concurrency: config.hashConcurrency,
+      queueLimit: config.hashQueueLimit,
     },
   });
   app.register(roundsPlugin, {
@@ -165,10 +141,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     bettingMs: config.bettingSeconds * 1000,
     resultMs: config.resultSeconds * 1000,
     autoAdvance: options.autoAdvance ?? true,
-    seedChain: {
-      ...DEFAULT_CHAIN_OPTIONS,
-      ...(config.seedChainLength ? { length: config.seedChainLength } : {}),
-    },
+    seedChain: { ...DEFAULT_CHAIN_OPTIONS, length: config.seedChainLength },
     maxBetsPerRound: config.maxBetsPerRound,
   });
 
@@ -187,7 +160,7 @@ export async function listen(app: FastifyInstance, config: Config): Promise<stri
   await app.listen({
     host: config.host,
     port: config.port,
-    backlog: config.listenBacklog ?? DEFAULT_LISTEN_BACKLOG,
+    backlog: config.listenBacklog,
   });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -1,5 +1,13 @@
+/**
+ * The settings, read from the environment through one table (`SETTINGS`): each setting's names,
+ * parser, bounds and default are written there once, and nothing else applies a default.
+ */
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { defaultHashingConcurrency } from './auth/hashing.js';
+import { DEFAULT_MAX_BETS_PER_ROUND } from './game/engine.js';
+import { DEFAULT_CHAIN_LENGTH } from './game/seed-chain.js';
 
 export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
@@ -17,7 +25,7 @@ export interface Config {
    * Origins at which browsers reach this server (PUBLIC_ORIGINS): their hosts are the Host names
    * it answers besides IP addresses and localhost, and their pages may POST to it.
    */
-  publicOrigins?: string[];
+  publicOrigins: string[];
   otpSink: OtpSinkSetting;
   /** PEM certificate chain and key; HTTPS is served when present. */
   tls?: { cert: Buffer; key: Buffer };
@@ -32,40 +40,31 @@ export interface Config {
   trustProxy: boolean | number | string;
   logLevel: string;
   /** Pending connections the kernel queues before the server accepts them. */
-  listenBacklog?: number;
+  listenBacklog: number;
   /** Bearer token of `GET /metrics` besides ADMIN_TOKEN. */
   metricsToken?: string;
   /** Worker processes sharing the port; 1 runs the server in this process. */
-  workers?: number;
+  workers: number;
   /**
-   * CLUSTER_SCHEDULING, how WORKERS get their connections: `rr` (default), the primary accepts
-   * each connection and hands it to the next worker in turn; `none`, every worker accepts on
-   * the shared socket itself and the kernel picks which, so the primary does no work per
-   * connection but the spread over the workers is not guaranteed even.
+   * CLUSTER_SCHEDULING, how WORKERS get their connections: `rr`, the primary accepts each
+   * connection and hands it to the next worker in turn; `none`, every worker accepts on the
+   * shared socket itself and the kernel picks which, so the primary does no work per connection
+   * but the spread over the workers is not guaranteed even.
    */
-  clusterScheduling?: 'rr' | 'none';
-  /** Slow clients: time to send the headers, and the whole request (defaults below). */
-  headersTimeoutMs?: number;
-  requestTimeoutMs?: number;
+  clusterScheduling: 'rr' | 'none';
+  /** Slow clients: time to send the headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   /** Open connections allowed from one socket address; 0 for no cap. */
-  maxConnectionsPerAddress?: number;
+  maxConnectionsPerAddress: number;
   /** Password hashes run at once, and waiting, before sign-ins are answered "busy". */
-  hashConcurrency?: number;
-  hashQueueLimit?: number;
-  /** Seeds per chain committed in advance (SEED_CHAIN_LENGTH); 100,000 by default. */
-  seedChainLength?: number;
+  hashConcurrency: number;
+  hashQueueLimit: number;
+  /** Seeds per chain committed in advance (SEED_CHAIN_LENGTH). */
+  seedChainLength: number;
   /** Bets a round takes at most (its memory is bounded by them). */
-  maxBetsPerRound?: number;
+  maxBetsPerRound: number;
 }
-
-export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
-export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
-/** Far above what the phones behind one carrier address open, far below the descriptor limit. */
-export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
-export const DEFAULT_HASH_QUEUE_LIMIT = 64;
-
-/** Node's own default is 511, which dropped connections at a thousand players. */
-export const DEFAULT_LISTEN_BACKLOG = 4096;
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -76,8 +75,32 @@ export class ConfigError extends Error {
 
 export const DEFAULT_DEV_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const DEFAULT_LOG_LEVEL = 'info';
 
 type Env = Record<string, string | undefined>;
+
+/**
+ * What a setting is read from: the environment, the folder paths resolve against, and the
+ * settings read before it (in the table's order; one that failed is missing).
+ */
+interface Reading {
+  env: Env;
+  cwd: string;
+  production: boolean;
+  earlier: Partial<Config>;
+  /** The variable's text, trimmed; undefined when unset or blank. */
+  text(name: string): string | undefined;
+}
+
+/**
+ * One setting: the environment variables it reads, each with its default as the README's
+ * settings table states it, and how its value is made (a thrown Error is a problem reported;
+ * a ConfigError, several).
+ */
+interface Setting<T> {
+  env: Record<string, string>;
+  read(reading: Reading): T;
+}
 
 /** Parses `sqlite:PATH`, `postgres://…`, `postgresql://…` or a plain file path. */
 export function parseDatabaseUrl(value: string | undefined, cwd: string): DatabaseSetting {
@@ -107,6 +130,20 @@ export function parseDatabaseUrl(value: string | undefined, cwd: string): Databa
   if (!file) throw new Error('DATABASE_URL names no SQLite file');
   if (file === ':memory:') return { kind: 'sqlite', path: file };
   return { kind: 'sqlite', path: path.resolve(cwd, file) };
+}
+
+/**
+ * Hashes each worker runs at once unless `HASH_CONCURRENCY` says otherwise: one process keeps its
+ * own default, and N workers share about half the cores between them, so that a burst of sign-ins
+ * on every worker leaves the other half to the event loops (measured: with 4 workers on 15 cores,
+ * 4 hashes each lifted the poll p99 to 55-69 ms during 200 sign-ins, 2 each kept it at 10-21 ms).
+ */
+export function hashingConcurrencyFor(workers: number, cores = availableParallelism()): number {
+  if (workers <= 1) return defaultHashingConcurrency();
+  return Math.max(
+    1,
+    Math.min(defaultHashingConcurrency(), Math.round((cores - 1) / (2 * workers))),
+  );
 }
 
 function parseInteger(name: string, value: string, min: number, max: number): number {
@@ -140,216 +177,75 @@ const parseOrigins = (setting: string, text: string) =>
     .filter(Boolean)
     .map((entry) => parseOrigin(setting, entry));
 
-/** Reads the settings from the environment; collects every problem before failing. */
-export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
-  const problems: string[] = [];
-  const production = env.NODE_ENV === 'production';
+/** A plain default as the README's settings table writes it. */
+const documented = (value: string | number | boolean) => `\`${value}\``;
 
-  const attempt = <T>(fn: () => T, fallback: T): T => {
-    try {
-      return fn();
-    } catch (err) {
-      problems.push((err as Error).message);
-      return fallback;
-    }
-  };
-  const setting = (name: string): string | undefined => {
-    const v = env[name];
-    return v === undefined || v.trim() === '' ? undefined : v.trim();
-  };
-
-  const host = setting('HOST') ?? '127.0.0.1';
-  const portText = setting('PORT');
-  const port =
-    portText === undefined ? 8080 : attempt(() => parseInteger('PORT', portText, 0, 65535), 0);
-
-  const database = attempt(() => parseDatabaseUrl(env.DATABASE_URL, cwd), {
-    kind: 'sqlite' as const,
-    path: ':memory:',
-  });
-
-  const bettingText = setting('ROUND_BETTING_SECONDS');
-  const bettingSeconds =
-    bettingText === undefined
-      ? 30
-      : attempt(() => parseInteger('ROUND_BETTING_SECONDS', bettingText, 1, 3600), 30);
-  const resultText = setting('ROUND_RESULT_SECONDS');
-  const resultSeconds =
-    resultText === undefined
-      ? 10
-      : attempt(() => parseInteger('ROUND_RESULT_SECONDS', resultText, 1, 3600), 10);
-
-  const chainText = setting('SEED_CHAIN_LENGTH');
-  const seedChainLength =
-    chainText === undefined
-      ? undefined
-      : attempt(() => parseInteger('SEED_CHAIN_LENGTH', chainText, 2, 10_000_000), undefined);
-
-  const originsText = setting('CORS_ORIGINS');
-  const corsOrigins =
-    originsText === undefined
-      ? production
-        ? []
-        : DEFAULT_DEV_ORIGINS
-      : attempt(() => parseOrigins('CORS_ORIGINS', originsText), []);
-
-  const publicText = setting('PUBLIC_ORIGINS');
-  const publicOrigins =
-    publicText === undefined ? [] : attempt(() => parseOrigins('PUBLIC_ORIGINS', publicText), []);
-  if (production && publicText === undefined) {
-    problems.push(
-      'PUBLIC_ORIGINS must be set when NODE_ENV=production: the origins at which browsers reach ' +
-        'this server (requests naming another host are refused)',
-    );
-  }
-
-  const sinkName = setting('OTP_SINK') ?? (production ? undefined : 'console');
-  let otpSink: OtpSinkSetting = { kind: 'console' };
-  if (sinkName === undefined) {
-    problems.push('OTP_SINK must be set to "webhook" when NODE_ENV=production');
-  } else if (sinkName === 'console') {
-    if (production) {
-      problems.push(
-        'OTP_SINK=console prints one-time codes to the console and is refused when NODE_ENV=production',
-      );
-    }
-  } else if (sinkName === 'webhook') {
-    const url = setting('OTP_WEBHOOK_URL');
-    const token = setting('OTP_WEBHOOK_TOKEN');
-    if (!url) problems.push('OTP_WEBHOOK_URL is required when OTP_SINK=webhook');
-    if (!token) problems.push('OTP_WEBHOOK_TOKEN is required when OTP_SINK=webhook');
-    if (url) {
-      attempt(() => {
-        const parsed = new URL(url);
-        if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-          throw new Error('OTP_WEBHOOK_URL must be an http or https URL');
-        }
-        if (production && parsed.protocol !== 'https:') {
-          throw new Error('OTP_WEBHOOK_URL must use https when NODE_ENV=production');
-        }
-        return parsed;
-      }, undefined);
-    }
-    if (url && token) otpSink = { kind: 'webhook', url, token };
-  } else {
-    problems.push(`OTP_SINK must be "console" or "webhook", not "${sinkName}"`);
-  }
-
-  const certPath = setting('TLS_CERT');
-  const keyPath = setting('TLS_KEY');
-  let tls: Config['tls'];
-  if (certPath || keyPath) {
-    if (!certPath || !keyPath) {
-      problems.push('TLS_CERT and TLS_KEY must be given together');
-    } else {
-      const cert = attempt(() => readPem('TLS_CERT', path.resolve(cwd, certPath)), undefined);
-      const key = attempt(() => readPem('TLS_KEY', path.resolve(cwd, keyPath)), undefined);
-      if (cert && key) tls = { cert, key };
-    }
-  }
-
-  const webDirText = setting('WEB_DIR');
-  let webDir: string | undefined;
-  if (webDirText) {
-    webDir = path.resolve(cwd, webDirText);
-    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
-      problems.push(`WEB_DIR ${webDir} is not a directory`);
-    } else if (!existsSync(path.join(webDir, 'index.html'))) {
-      problems.push(`WEB_DIR ${webDir} holds no index.html`);
-    }
-  }
-
-  const adminToken = setting('ADMIN_TOKEN');
-  if (adminToken !== undefined && adminToken.length < 16) {
-    problems.push('ADMIN_TOKEN must be at least 16 characters long');
-  }
-
-  const proxyText = setting('TRUST_PROXY');
-  let trustProxy: boolean | number | string = false;
-  if (proxyText !== undefined) {
-    if (proxyText === 'true' || proxyText === 'false') trustProxy = proxyText === 'true';
-    else if (/^\d+$/.test(proxyText)) {
-      trustProxy = attempt<boolean | number>(
-        () => parseInteger('TRUST_PROXY', proxyText, 1, 32),
-        false,
-      );
-    } else if (/^[0-9a-fA-F.:/, ]+$/.test(proxyText)) trustProxy = proxyText;
-    else
-      problems.push(
-        'TRUST_PROXY must be true, false, a number of proxy hops or a comma list of addresses or CIDR ranges',
-      );
-  }
-
-  const logLevel = setting('LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel)) {
-    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  }
-
-  const optionalInteger = (name: string, min: number, max: number): number | undefined => {
-    const text = setting(name);
-    return text === undefined
-      ? undefined
-      : attempt(() => parseInteger(name, text, min, max), undefined);
-  };
-  const headersSeconds = optionalInteger('HEADERS_TIMEOUT_SECONDS', 1, 600);
-  const requestSeconds = optionalInteger('REQUEST_TIMEOUT_SECONDS', 1, 600);
-  const maxConnectionsPerAddress = optionalInteger('MAX_CONNECTIONS_PER_ADDRESS', 0, 1_000_000);
-  const hashConcurrency = optionalInteger('HASH_CONCURRENCY', 1, 64);
-  const hashQueueLimit = optionalInteger('HASH_QUEUE_LIMIT', 0, 100_000);
-  const maxBetsPerRound = optionalInteger('MAX_BETS_PER_ROUND', 1, 10_000_000);
-
-  const backlogText = setting('LISTEN_BACKLOG');
-  const listenBacklog =
-    backlogText === undefined
-      ? DEFAULT_LISTEN_BACKLOG
-      : attempt(
-          () => parseInteger('LISTEN_BACKLOG', backlogText, 1, 65535),
-          DEFAULT_LISTEN_BACKLOG,
-        );
-  const metricsToken = setting('METRICS_TOKEN');
-  if (metricsToken !== undefined && metricsToken.length < 16) {
-    problems.push('METRICS_TOKEN must be at least 16 characters long');
-  }
-  const workersText = setting('WORKERS');
-  const workers =
-    workersText === undefined ? 1 : attempt(() => parseInteger('WORKERS', workersText, 1, 256), 1);
-  const schedulingText = setting('CLUSTER_SCHEDULING');
-  let clusterScheduling: 'rr' | 'none' = 'rr';
-  if (schedulingText === 'rr' || schedulingText === 'none') clusterScheduling = schedulingText;
-  else if (schedulingText !== undefined)
-    problems.push(`CLUSTER_SCHEDULING must be "rr" or "none", not "${schedulingText}"`);
-  if (workers > 1 && database.kind === 'sqlite') {
-    problems.push('WORKERS above 1 needs PostgreSQL: on SQLite only one server process may run');
-  }
-
-  if (problems.length > 0) throw new ConfigError(problems);
+/** The setting with one more check of its value, which may look at the settings read before. */
+function checked<T>(setting: Setting<T>, check: (value: T, reading: Reading) => void): Setting<T> {
   return {
-    production,
-    host,
-    port,
-    database,
-    bettingSeconds,
-    resultSeconds,
-    corsOrigins,
-    publicOrigins,
-    otpSink,
-    tls,
-    webDir,
-    adminToken,
-    trustProxy,
-    logLevel,
-    headersTimeoutMs: headersSeconds === undefined ? undefined : headersSeconds * 1000,
-    requestTimeoutMs: requestSeconds === undefined ? undefined : requestSeconds * 1000,
-    // Behind a proxy every socket comes from the proxy: no cap unless one is set.
-    maxConnectionsPerAddress: maxConnectionsPerAddress ?? (trustProxy === false ? undefined : 0),
-    hashConcurrency,
-    hashQueueLimit,
-    maxBetsPerRound,
-    listenBacklog,
-    metricsToken,
-    workers,
-    clusterScheduling,
-    seedChainLength,
+    env: setting.env,
+    read(reading) {
+      const value = setting.read(reading);
+      check(value, reading);
+      return value;
+    },
+  };
+}
+
+/** Any text; the default when unset. */
+function plainText(name: string, fallback: string): Setting<string> {
+  return {
+    env: { [name]: documented(fallback) },
+    read: (reading) => reading.text(name) ?? fallback,
+  };
+}
+
+/**
+ * A whole number from `min` to `max`, times `scale` (seconds to ms). A default that depends on
+ * other settings is a function with the README's words for it.
+ */
+function integer(
+  name: string,
+  bounds: { min: number; max: number; scale?: number },
+  fallback: number | { documented: string; value(reading: Reading): number },
+): Setting<number> {
+  const scale = bounds.scale ?? 1;
+  return {
+    env: { [name]: typeof fallback === 'number' ? documented(fallback) : fallback.documented },
+    read(reading) {
+      const text = reading.text(name);
+      if (text !== undefined) return parseInteger(name, text, bounds.min, bounds.max) * scale;
+      return (typeof fallback === 'number' ? fallback : fallback.value(reading)) * scale;
+    },
+  };
+}
+
+/** A bearer token of at least 16 characters; absent, what it opens is off. */
+function token(name: string, whenAbsent: string): Setting<string | undefined> {
+  return {
+    env: { [name]: whenAbsent },
+    read(reading) {
+      const value = reading.text(name);
+      if (value !== undefined && value.length < 16) {
+        throw new Error(`${name} must be at least 16 characters long`);
+      }
+      return value;
+    },
+  };
+}
+
+function oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): Setting<T> {
+  return {
+    env: { [name]: documented(fallback) },
+    read(reading) {
+      const value = reading.text(name) ?? fallback;
+      if (!(choices as readonly string[]).includes(value)) {
+        throw new Error(
+          `${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${value}"`,
+        );
+      }
+      return value as T;
+    },
   };
 }
 
@@ -359,4 +255,219 @@ function readPem(name: string, file: string): Buffer {
   } catch {
     throw new Error(`${name} file ${file} cannot be read`);
   }
+}
+
+/** Runs each check, and throws all their problems together. */
+function collect<T>(checks: (() => T)[]): T[] {
+  const problems: string[] = [];
+  const values: T[] = [];
+  for (const check of checks) {
+    try {
+      values.push(check());
+    } catch (err) {
+      problems.push(...(err instanceof ConfigError ? err.problems : [(err as Error).message]));
+    }
+  }
+  if (problems.length > 0) throw new ConfigError(problems);
+  return values;
+}
+
+/**
+ * Every setting, in the order they are read (a default or a check may use the ones above it).
+ * A key of `Config` without its entry here does not compile.
+ */
+export const SETTINGS: { [K in keyof Config]-?: Setting<Config[K]> } = {
+  production: {
+    env: { NODE_ENV: '—' },
+    read: (reading) => reading.production,
+  },
+  port: integer('PORT', { min: 0, max: 65535 }, 8080),
+  host: plainText('HOST', '127.0.0.1'),
+  database: {
+    env: {
+      DATABASE_URL: '`./data/zentaro.db` under the working directory (the folder is created)',
+    },
+    read: (reading) => parseDatabaseUrl(reading.env.DATABASE_URL, reading.cwd),
+  },
+  bettingSeconds: integer('ROUND_BETTING_SECONDS', { min: 1, max: 3600 }, 30),
+  resultSeconds: integer('ROUND_RESULT_SECONDS', { min: 1, max: 3600 }, 10),
+  corsOrigins: {
+    env: {
+      CORS_ORIGINS: `development: ${documented(DEFAULT_DEV_ORIGINS.join(','))}; production: none`,
+    },
+    read(reading) {
+      const text = reading.text('CORS_ORIGINS');
+      if (text !== undefined) return parseOrigins('CORS_ORIGINS', text);
+      return reading.production ? [] : DEFAULT_DEV_ORIGINS;
+    },
+  },
+  publicOrigins: {
+    env: { PUBLIC_ORIGINS: '— (required with `NODE_ENV=production`)' },
+    read(reading) {
+      const text = reading.text('PUBLIC_ORIGINS');
+      if (text !== undefined) return parseOrigins('PUBLIC_ORIGINS', text);
+      if (reading.production) {
+        throw new Error(
+          'PUBLIC_ORIGINS must be set when NODE_ENV=production: the origins at which browsers ' +
+            'reach this server (requests naming another host are refused)',
+        );
+      }
+      return [];
+    },
+  },
+  otpSink: {
+    env: {
+      OTP_SINK: 'development: `console`; production: must be set',
+      OTP_WEBHOOK_URL: '—',
+      OTP_WEBHOOK_TOKEN: '—',
+    },
+    read(reading): OtpSinkSetting {
+      const { production } = reading;
+      const sink = reading.text('OTP_SINK') ?? (production ? undefined : 'console');
+      if (sink === undefined) {
+        throw new Error('OTP_SINK must be set to "webhook" when NODE_ENV=production');
+      }
+      if (sink === 'console') {
+        if (production) {
+          throw new Error(
+            'OTP_SINK=console prints one-time codes to the console and is refused when NODE_ENV=production',
+          );
+        }
+        return { kind: 'console' };
+      }
+      if (sink !== 'webhook')
+        throw new Error(`OTP_SINK must be "console" or "webhook", not "${sink}"`);
+      const url = reading.text('OTP_WEBHOOK_URL');
+      const token = reading.text('OTP_WEBHOOK_TOKEN');
+      collect([
+        () => {
+          if (!url) throw new Error('OTP_WEBHOOK_URL is required when OTP_SINK=webhook');
+          const parsed = new URL(url);
+          if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+            throw new Error('OTP_WEBHOOK_URL must be an http or https URL');
+          }
+          if (production && parsed.protocol !== 'https:') {
+            throw new Error('OTP_WEBHOOK_URL must use https when NODE_ENV=production');
+          }
+        },
+        () => {
+          if (!token) throw new Error('OTP_WEBHOOK_TOKEN is required when OTP_SINK=webhook');
+        },
+      ]);
+      return { kind: 'webhook', url: url!, token: token! };
+    },
+  },
+  tls: {
+    env: { TLS_CERT: '—', TLS_KEY: '—' },
+    read(reading) {
+      const certPath = reading.text('TLS_CERT');
+      const keyPath = reading.text('TLS_KEY');
+      if (!certPath && !keyPath) return undefined;
+      if (!certPath || !keyPath) throw new Error('TLS_CERT and TLS_KEY must be given together');
+      const [cert, key] = collect([
+        () => readPem('TLS_CERT', path.resolve(reading.cwd, certPath)),
+        () => readPem('TLS_KEY', path.resolve(reading.cwd, keyPath)),
+      ]);
+      return { cert, key };
+    },
+  },
+  webDir: {
+    env: { WEB_DIR: '—' },
+    read(reading) {
+      const text = reading.text('WEB_DIR');
+      if (!text) return undefined;
+      const webDir = path.resolve(reading.cwd, text);
+      if (!existsSync(webDir) || !statSync(webDir).isDirectory()) {
+        throw new Error(`WEB_DIR ${webDir} is not a directory`);
+      }
+      if (!existsSync(path.join(webDir, 'index.html'))) {
+        throw new Error(`WEB_DIR ${webDir} holds no index.html`);
+      }
+      return webDir;
+    },
+  },
+  adminToken: token('ADMIN_TOKEN', '— (operator routes off)'),
+  trustProxy: {
+    env: { TRUST_PROXY: documented(false) },
+    read(reading) {
+      const text = reading.text('TRUST_PROXY');
+      if (text === undefined || text === 'false') return false;
+      if (text === 'true') return true;
+      if (/^\d+$/.test(text)) return parseInteger('TRUST_PROXY', text, 1, 32);
+      if (/^[0-9a-fA-F.:/, ]+$/.test(text)) return text;
+      throw new Error(
+        'TRUST_PROXY must be true, false, a number of proxy hops or a comma list of addresses or CIDR ranges',
+      );
+    },
+  },
+  logLevel: {
+    env: { LOG_LEVEL: documented(DEFAULT_LOG_LEVEL) },
+    read(reading) {
+      const level = reading.text('LOG_LEVEL') ?? DEFAULT_LOG_LEVEL;
+      if (!LOG_LEVELS.includes(level)) {
+        throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+      }
+      return level;
+    },
+  },
+  // Node's own default is 511, which dropped connections at a thousand players.
+  listenBacklog: integer('LISTEN_BACKLOG', { min: 1, max: 65535 }, 4096),
+  metricsToken: token('METRICS_TOKEN', '— (`ADMIN_TOKEN` also opens `/metrics`)'),
+  workers: checked(integer('WORKERS', { min: 1, max: 256 }, 1), (workers, reading) => {
+    if (workers > 1 && reading.earlier.database?.kind === 'sqlite') {
+      throw new Error(
+        'WORKERS above 1 needs PostgreSQL: on SQLite only one server process may run',
+      );
+    }
+  }),
+  clusterScheduling: oneOf('CLUSTER_SCHEDULING', ['rr', 'none'] as const, 'rr'),
+  headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', { min: 1, max: 600, scale: 1000 }, 10),
+  requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', { min: 1, max: 600, scale: 1000 }, 30),
+  // Far above what the phones behind one carrier address open, far below the descriptor limit;
+  // behind a proxy every socket comes from the proxy: no cap unless one is set.
+  maxConnectionsPerAddress: integer(
+    'MAX_CONNECTIONS_PER_ADDRESS',
+    { min: 0, max: 1_000_000 },
+    {
+      documented: '`256`; `0` (no cap) with `TRUST_PROXY`',
+      value: (reading) => ((reading.earlier.trustProxy ?? false) === false ? 256 : 0),
+    },
+  ),
+  hashConcurrency: integer(
+    'HASH_CONCURRENCY',
+    { min: 1, max: 64 },
+    {
+      documented: 'cores less one (1–4), with `WORKERS` about half the cores shared among them',
+      value: (reading) => hashingConcurrencyFor(reading.earlier.workers ?? 1),
+    },
+  ),
+  hashQueueLimit: integer('HASH_QUEUE_LIMIT', { min: 0, max: 100_000 }, 64),
+  seedChainLength: integer('SEED_CHAIN_LENGTH', { min: 2, max: 10_000_000 }, DEFAULT_CHAIN_LENGTH),
+  maxBetsPerRound: integer(
+    'MAX_BETS_PER_ROUND',
+    { min: 1, max: 10_000_000 },
+    DEFAULT_MAX_BETS_PER_ROUND,
+  ),
+};
+
+/** Reads the settings from the environment; collects every problem before failing. */
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const earlier: Partial<Config> = {};
+  const reading: Reading = {
+    env,
+    cwd,
+    production: env.NODE_ENV === 'production',
+    earlier,
+    text(name) {
+      const value = env[name];
+      return value === undefined || value.trim() === '' ? undefined : value.trim();
+    },
+  };
+  const keys = Object.keys(SETTINGS) as (keyof Config)[];
+  collect(
+    keys.map((key) => () => {
+      (earlier as Record<string, unknown>)[key] = SETTINGS[key].read(reading);
+    }),
+  );
+  return earlier as Config;
 }

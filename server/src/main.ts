@@ -10,12 +10,7 @@ import { buildApp, listen } from './app.js';
 import { countGroupConnections } from './cluster/connection-cap.js';
 import { joinGroupMetrics, serveGroupMetrics } from './cluster/group-metrics.js';
 import { RespawnPolicy } from './cluster/respawn.js';
-import {
-  ConfigError,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  loadConfig,
-  type Config,
-} from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -48,10 +43,10 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  if (cluster.isPrimary && (config.workers ?? 1) > 1) {
-    const cap = config.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS;
+  if (cluster.isPrimary && config.workers > 1) {
+    const cap = config.maxConnectionsPerAddress;
     if (cap > 0) countGroupConnections(cap);
-    runWorkers(config.workers ?? 1, config.clusterScheduling ?? 'rr');
+    runWorkers(config.workers, config.clusterScheduling);
     return;
   }
   if (cluster.isWorker) joinGroupMetrics();

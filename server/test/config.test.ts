@@ -1,11 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { hashingConcurrencyFor } from '../src/app.js';
 import { defaultHashingConcurrency } from '../src/auth/hashing.js';
-import { ConfigError, DEFAULT_DEV_ORIGINS, loadConfig, type Config } from '../src/config.js';
+import {
+  ConfigError,
+  DEFAULT_DEV_ORIGINS,
+  hashingConcurrencyFor,
+  loadConfig,
+  SETTINGS,
+  type Config,
+} from '../src/config.js';
 
 describe('settings', () => {
   let dir: string;
@@ -193,4 +199,38 @@ describe('hashes at once per worker by default', () => {
       assert.equal(hashingConcurrencyFor(workers, cores), expected);
     });
   }
+});
+
+describe("the README's settings table", () => {
+  /** [names, default] of each row of the table under "## Settings". */
+  function documentedRows(): [string[], string][] {
+    const readme = readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
+    const section = readme.slice(readme.indexOf('\n## Settings\n'));
+    const table = section.slice(0, section.indexOf('\n\n', section.indexOf('\n|')));
+    return table
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .map((line) => {
+        const [names, documented] = line
+          .split(' | ')
+          .map((cell) => cell.replace(/^\| /, '').trim());
+        return [[...names.matchAll(/`([A-Z_]+)`/g)].map((m) => m[1]), documented];
+      });
+  }
+  const documentedDefaults = new Map(
+    Object.values(SETTINGS).flatMap((setting) => Object.entries(setting.env)),
+  );
+
+  it('lists every setting read, and only those', () => {
+    const listed = documentedRows().flatMap(([names]) => names);
+    assert.deepEqual([...listed].sort(), [...documentedDefaults.keys()].sort());
+  });
+
+  it("gives each setting's default as the settings table states it", () => {
+    for (const [names, documented] of documentedRows()) {
+      // Settings shown in one row share its cell: their defaults in turn, "; " between.
+      const expected = [...new Set(names.map((name) => documentedDefaults.get(name)))].join('; ');
+      assert.equal(documented, expected, names.join(', '));
+    }
+  });
 });

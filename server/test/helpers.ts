@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp, listen } from '../src/app.js';
 import type { Clock } from '../src/clock.js';
-import type { Config, DatabaseSetting } from '../src/config.js';
+import { loadConfig, type Config, type DatabaseSetting } from '../src/config.js';
 import { openDatabase, type Database } from '../src/db/database.js';
 import type { RoundEngine } from '../src/game/engine.js';
 import { MemoryOtpSink } from '../src/otp/sinks.js';
@@ -109,18 +109,13 @@ export interface TestAppOptions {
   configuredSink?: boolean;
 }
 
+/** The development defaults (from an empty environment) on a free port and the test's database. */
 export function testConfig(setting: DatabaseSetting, overrides: Partial<Config> = {}): Config {
   return {
-    production: false,
-    host: '127.0.0.1',
+    ...loadConfig({}),
     port: 0,
     database: setting,
-    bettingSeconds: 30,
-    resultSeconds: 10,
     corsOrigins: ['http://localhost:8081'],
-    otpSink: { kind: 'console' },
-    trustProxy: false,
-    logLevel: 'info',
     ...overrides,
   };
 }

@@ -1,3 +1,7 @@
+/**
+ * Secrets of the accounts: password hashes, one-time codes and session tokens from the CSPRNG.
+ * Only their hashes are stored, and secrets are compared in constant time.
+ */
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 /**

@@ -1,3 +1,7 @@
+/**
+ * Opens SQLite (WAL, one process per file) or PostgreSQL (a pool) and migrates it before use;
+ * closing it on SQLite checkpoints the log, so the database file alone holds everything.
+ */
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';

@@ -1,13 +1,33 @@
+/**
+ * Versioned schema changes, applied in name order. A shipped migration never changes: it imports
+ * no live code, and any rule it applies is a frozen copy kept here beside it.
+ */
+import { createHash, createHmac } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { winnerFromSeed } from '../game/fairness.js';
 
 export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * The draw of rule version 1 as it stood when `0004_one_open_round` shipped, frozen: that
+ * migration settles rounds with it, and must keep doing so whatever the game's draw becomes.
+ * HMAC-SHA256(seed bytes, "round:" + id); the first byte below 255, modulo 3, picks the colour.
+ */
+export function frozenWinnerOfRuleVersion1(seedHex: string, roundId: number): string {
+  const colours = ['red', 'green', 'violet'];
+  let digest = createHmac('sha256', Buffer.from(seedHex, 'hex'))
+    .update(`round:${roundId}`)
+    .digest();
+  for (;;) {
+    for (const b of digest) if (b < 255) return colours[b % 3];
+    digest = createHash('sha256').update(digest).digest();
+  }
+}
 
 /**
  * Versioned schema changes, applied in name order and recorded in `kysely_migration`.
  * Never edit a migration that has shipped: add a new one.
  */
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Record<string, Migration> {
   // Auto-numbered keys: INTEGER PRIMARY KEY in SQLite, a bigint identity in PostgreSQL.
   const idType = dialect === 'sqlite' ? 'integer' : 'bigserial';
   const withId = dialect === 'sqlite';
@@ -119,7 +139,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         const now = Date.now();
         for (const row of open.rows.slice(1)) {
           const id = Number(row.id);
-          const winner = winnerFromSeed(row.seed, id);
+          const winner = frozenWinnerOfRuleVersion1(row.seed, id);
           await sql`UPDATE rounds SET winner = ${winner}, settled_at = ${now} WHERE id = ${id}`.execute(
             db,
           );

@@ -1,3 +1,4 @@
+/** The tables as Kysely sees them; a column added here needs its migration in migrations.ts. */
 import type { Generated, Kysely } from 'kysely';
 
 /** Times are whole milliseconds since the Unix epoch. */

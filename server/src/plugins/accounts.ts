@@ -34,5 +34,5 @@ export const accountsPlugin = fp<{
     purgeTimer.unref();
     app.addHook('onClose', async () => clearInterval(purgeTimer));
   },
-  { name: 'accounts' },
+  { name: 'accounts', fastify: '5.x', decorators: { fastify: ['database'] } },
 );

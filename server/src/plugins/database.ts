@@ -13,5 +13,5 @@ export const databasePlugin = fp<{ database: Database }>(
     app.decorate('database', database);
     app.addHook('onClose', async () => database.close());
   },
-  { name: 'database' },
+  { name: 'database', fastify: '5.x' },
 );

@@ -136,7 +136,7 @@ export const requestGuardPlugin = fp<RequestGuardOptions>(
       route.onRequest = [...asList(route.onRequest), guard.limitRate];
     });
   },
-  { name: 'request-guard' },
+  { name: 'request-guard', fastify: '5.x' },
 );
 
 /**

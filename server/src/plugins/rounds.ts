@@ -34,5 +34,5 @@ export const roundsPlugin = fp<RoundsOptions>(
     app.addHook('onClose', async () => engine.stop());
     await engine.start();
   },
-  { name: 'rounds' },
+  { name: 'rounds', fastify: '5.x', decorators: { fastify: ['database'] } },
 );

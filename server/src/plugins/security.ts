@@ -73,7 +73,7 @@ export const securityPlugin = fp<SecurityOptions>(
       reply.callNotFound();
     });
   },
-  { name: 'security' },
+  { name: 'security', fastify: '5.x' },
 );
 
 /** The CORS settings; `corsReferenceOptions` gives them to @fastify/cors for comparison. */

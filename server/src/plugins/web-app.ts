@@ -204,5 +204,5 @@ export const webAppPlugin = fp<{ webDir?: string }>(
       return reply.code(404).send(refusalBody('Not found'));
     });
   },
-  { name: 'web-app' },
+  { name: 'web-app', fastify: '5.x' },
 );
