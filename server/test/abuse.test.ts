@@ -22,6 +22,11 @@ import {
   type Store,
   type TestApp,
 } from './helpers.js';
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  type Config,
+} from '../src/config.js';
 
 const LOGIN_FAILED = 'Invalid mobile number or password';
 const quietLog = pino({ level: 'silent' });
@@ -636,6 +641,69 @@ describe('slow and greedy clients', () => {
       assert.ok(body >= 1900 && body < 3500, `body closed after ${body} ms`);
     } finally {
       await server.close();
+    }
+  });
+
+  it('keeps its time-outs on the server it listens with and closes an idle kept-alive socket', async () => {
+    const cases: [string, number | undefined, Partial<Config>, Record<string, number>][] = [
+      [
+        'defaults',
+        undefined,
+        {},
+        {
+          headersTimeout: DEFAULT_HEADERS_TIMEOUT_MS,
+          requestTimeout: DEFAULT_REQUEST_TIMEOUT_MS,
+          keepAliveTimeout: 72_000,
+          connectionsCheckingInterval: 1000,
+        },
+      ],
+      [
+        'headers time-out capped by the request time-out',
+        600,
+        { headersTimeoutMs: 5000, requestTimeoutMs: 3000 },
+        { headersTimeout: 3000, requestTimeout: 3000, keepAliveTimeout: 600 },
+      ],
+    ];
+    for (const [label, keepAliveTimeoutMs, config, expected] of cases) {
+      const server = await startTestServer({ store, config, keepAliveTimeoutMs });
+      try {
+        const settings = server.app.server as unknown as Record<string, number>;
+        for (const [name, value] of Object.entries(expected)) {
+          assert.equal(settings[name], value, `${label}: ${name}`);
+        }
+        if (keepAliveTimeoutMs === undefined) continue;
+        // A poll answered (by the fast path) on a kept-alive socket, which then stays idle.
+        const port = Number(new URL(server.url).port);
+        const { idleFor, received } = await new Promise<{ idleFor: number; received: string }>(
+          (resolve, reject) => {
+            let received = '';
+            let answeredAt = 0;
+            const socket = connect(port, '127.0.0.1', () =>
+              socket.write('GET /Api/game_status.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+            );
+            const guard = setTimeout(() => {
+              socket.destroy();
+              reject(new Error(`${label}: still open after 6 s`));
+            }, 6000);
+            socket.on('data', (chunk: Buffer) => {
+              received += chunk.toString('latin1');
+              answeredAt = Date.now();
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              clearTimeout(guard);
+              resolve({ idleFor: Date.now() - answeredAt, received });
+            });
+          },
+        );
+        assert.match(received, /^HTTP\/1\.1 200 OK\r\n[^]*\r\nconnection: keep-alive\r\n/i, label);
+        assert.ok(
+          idleFor >= keepAliveTimeoutMs - 100 && idleFor < keepAliveTimeoutMs + 1500,
+          `${label}: closed ${idleFor} ms after the answer`,
+        );
+      } finally {
+        await server.close();
+      }
     }
   });
 

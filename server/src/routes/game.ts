@@ -1,10 +1,10 @@
 /** The round's status poll and the bet. The bet answers in its own shape, errors included. */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { JSON_TYPE } from '../http/answer-headers.js';
 import { answerStatus, errorHandler, refusalBody, type RefusalBody } from '../http/errors.js';
 import { checkBet, checkPlayerId } from '../game/validation.js';
 import { fieldsBody, type Fields } from './schemas.js';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 const BET_ACCEPTED = JSON.stringify({ success: true, status: 'ok' });
 
 const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'error', message });
