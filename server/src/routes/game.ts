@@ -41,7 +41,8 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     });
     bets.post<{ Body: Fields }>(
       '/Api/place_bet.php',
-      { ...fieldsBody, onResponse: metrics.timed('bet') },
+      // Counted against the address's bet rate before the body is read (plugins/request-guard.ts).
+      { ...fieldsBody, config: { betRateLimit: true }, onResponse: metrics.timed('bet') },
       async (req, reply) => {
         const future = betGuard.refuseFuturePlayerId(req.body);
         if (future) throw future;
