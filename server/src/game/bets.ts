@@ -7,7 +7,6 @@ import type { Clock } from '../clock.js';
 import type { Database } from '../db/database.js';
 import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/bet-rate-limit.js';
 import type { FastHistogram } from '../shared/histogram.js';
-import { fail, ok, type Result } from '../shared/result.js';
 import { BetWriter, betFlush, type WriteOutcome } from './bet-writer.js';
 import type { Color } from './fairness.js';
 import { addToSnapshot, type RoundState } from './round-state.js';
@@ -22,13 +21,17 @@ export interface BetInput {
 /** About 260 bytes of memory a bet: a round holds at most some 50 MiB of them. */
 export const DEFAULT_MAX_BETS_PER_ROUND = 200_000;
 
-export const REFUSALS = {
+/** Why the engine refused a bet that passed its checks: one code each, counted by the metrics. */
+export type BetRefusal = 'paused' | 'closed' | 'duplicate' | 'full' | 'limited';
+
+/** The player's message for each refusal. */
+export const REFUSALS: Readonly<Record<BetRefusal, string>> = {
   paused: 'Rounds are paused. Please try again later.',
   closed: 'Betting is closed for this round. Wait for the next round.',
   duplicate: 'You have already placed a bet in this round.',
   full: 'This round takes no more bets. Wait for the next round.',
-  tooMany: TOO_MANY_BETS_MESSAGE,
-} as const;
+  limited: TOO_MANY_BETS_MESSAGE,
+};
 
 export interface BetOptions {
   /** Group commit: how long the first bet of a batch waits for others (ms). */
@@ -39,7 +42,15 @@ export interface BetOptions {
   maxBetsPerRound?: number;
 }
 
-export type BetResult = Result & { tooMany?: boolean };
+export type BetResult =
+  { ok: true; outcome: 'accepted' } | { ok: false; outcome: BetRefusal; message: string };
+
+const ACCEPTED: BetResult = Object.freeze({ ok: true, outcome: 'accepted' });
+const refuse = (outcome: BetRefusal): BetResult => ({
+  ok: false,
+  outcome,
+  message: REFUSALS[outcome],
+});
 
 export class BetDesk {
   private readonly writer: BetWriter;
@@ -95,11 +106,11 @@ export class BetDesk {
     return this.writer.settled();
   }
 
-  /** `address` is the client's: its bets are counted across every instance (`tooMany`). */
+  /** `address` is the client's: its bets are counted across every instance (`limited`). */
   place(bet: BetInput, address: string): Promise<BetResult> {
     const state = this.state;
     return state.lock.shared(async () => {
-      if (state.paused) return fail(REFUSALS.paused);
+      if (state.paused) return refuse('paused');
       const snap = state.current;
       const now = this.clock.now();
       if (
@@ -108,12 +119,12 @@ export class BetDesk {
         snap.round.winner !== null ||
         now >= snap.round.betting_ends_at
       ) {
-        return fail(REFUSALS.closed);
+        return refuse('closed');
       }
-      if (snap.byPlayer.has(bet.playerId)) return fail(REFUSALS.duplicate);
+      if (snap.byPlayer.has(bet.playerId)) return refuse('duplicate');
       // Bets being written may pass together: at most a batch each over the bound.
       if (snap.byPlayer.size >= (this.options.maxBetsPerRound ?? DEFAULT_MAX_BETS_PER_ROUND)) {
-        return fail(REFUSALS.full);
+        return refuse('full');
       }
       let id: WriteOutcome;
       try {
@@ -127,12 +138,12 @@ export class BetDesk {
           address,
         });
       } catch (err) {
-        if (this.database.isUniqueViolation(err)) return fail(REFUSALS.duplicate);
+        if (this.database.isUniqueViolation(err)) return refuse('duplicate');
         throw err;
       }
-      if (id === 'limited') return { ...fail(REFUSALS.tooMany), tooMany: true };
-      if (id === 'closed') return fail(REFUSALS.closed);
-      if (id === null) return fail(REFUSALS.duplicate);
+      if (id === 'limited') return refuse('limited');
+      if (id === 'closed') return refuse('closed');
+      if (id === null) return refuse('duplicate');
       // The shared lock keeps the round current until the snapshot has the bet.
       addToSnapshot(
         snap,
@@ -140,7 +151,7 @@ export class BetDesk {
         bet.playerId,
       );
       state.version += 1;
-      return ok();
+      return ACCEPTED;
     });
   }
 }

@@ -14,7 +14,13 @@ import { RoundSchedule, type ScheduleOptions } from './round-schedule.js';
 import { RoundState, type Phase } from './round-state.js';
 import { StatusSnapshot, type GameStatus } from './status-snapshot.js';
 
-export { DEFAULT_MAX_BETS_PER_ROUND, REFUSALS, type BetInput } from './bets.js';
+export {
+  DEFAULT_MAX_BETS_PER_ROUND,
+  REFUSALS,
+  type BetInput,
+  type BetRefusal,
+  type BetResult,
+} from './bets.js';
 export { RECENT_BETS, type Phase } from './round-state.js';
 export type { GameStatus } from './status-snapshot.js';
 
@@ -149,7 +155,7 @@ export class RoundEngine {
     return this.snapshot.statusBytes(playerId, now);
   }
 
-  /** `address` is the client's: its bets are counted across every instance (`tooMany`). */
+  /** `address` is the client's: its bets are counted across every instance (`limited`). */
   placeBet(bet: BetInput, address: string): Promise<BetResult> {
     // Not an async function: the common bet needs no phase change, and no promise for one.
     if (this.schedule.needsAdvance()) {

@@ -48,13 +48,14 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
         if (future) throw future;
         const bet = checkBet(req.body);
         if (!bet.ok) {
-          metrics.countBet(bet.message, true);
+          metrics.countBet('invalid');
           return reply.code(400).send(betRefusalBody(bet.message));
         }
         const result = await engine.placeBet(bet.value, req.limitAddress);
-        metrics.countBet(result.ok ? undefined : result.message);
+        metrics.countBet(result.outcome);
         if (!result.ok) {
-          return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
+          const status = result.outcome === 'limited' ? 429 : 400;
+          return reply.code(status).send(betRefusalBody(result.message));
         }
         // The same bytes and type as the object serialised, without serialising it per bet.
         return reply.header('content-type', JSON_TYPE).send(BET_ACCEPTED);
