@@ -1,5 +1,5 @@
 /**
- * The status poll in its common form, answered on the raw request event before Fastify routes it.
+ * The status poll in its common form, answered by the server's request listener before Fastify routes it
  * Its answers are byte for byte those of the route (status, every header but Date, body; a test
  * compares both); any other request, or a poll it is not sure of, is left to Fastify untouched.
  */
