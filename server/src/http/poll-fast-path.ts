@@ -1,7 +1,8 @@
 /**
- * The status poll in its common form, answered by the server's request listener before Fastify routes it
- * Its answers are byte for byte those of the route (status, every header but Date, body; a test
- * compares both); any other request, or a poll it is not sure of, is left to Fastify untouched.
+ * The status poll in its common form, answered by the server's request listener (http-server.ts)
+ * before Fastify routes it. Its answers are byte for byte those of the route (status, every header
+ * but Date, body; a test compares both); any other request, or a poll it is not sure of, is left
+ * to Fastify untouched.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RoundEngine } from '../game/engine.js';
