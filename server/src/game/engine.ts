@@ -1,7 +1,7 @@
 /**
- * The round engine as the server's plugins and routes use it: the schedule, the status snapshot,
- * bets and cluster news composed over one shared round state. All state lives in the database;
- * memory holds a cache of the current round, changed only under the round lock.
+ * The round engine as plugins and routes use it: schedule, status snapshot, bets and cluster news
+ * over one shared round state. The database holds all state; memory caches the current round,
+ * changed only under the round lock.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
@@ -32,7 +32,8 @@ const dbHistogram = (work: string) =>
 /**
  * Runs round after round: betting until `betting_ends_at`, then the result until
  * `result_ends_at`, then the next round. Each round's seed is the next of a chain committed in
- * advance (seed-chain.ts) and only its hash is shown; the winner follows from the seed when betting ends, and the seed is shown then.
+ * advance (seed-chain.ts) and only its hash is shown; the winner follows from the seed when
+ * betting ends, and the seed is shown then.
  * Only the authority (see Coordinator) runs the schedule; every instance serves polls and takes
  * bets, and every round change is re-decided inside one locked transaction from the stored rows,
  * so that two instances that both believe they lead still cannot open two rounds or skip an id.
