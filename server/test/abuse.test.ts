@@ -431,6 +431,27 @@ for (const backend of backends) {
       assert.equal(nextSecond[10].status, 429);
     });
 
+    it('counts only the routes that declare the bet rate against it', async () => {
+      const flooder = nextAddress();
+      const { limiter } = server.app.betGuard;
+      while (limiter.take(flooder));
+      const bet = {
+        color: 'red',
+        amount: '1',
+        player_id: `player_${server.clock.now() - 50_000}`,
+        player_name: 'DemoPlayer',
+      };
+      const refused = await betFrom(server, bet, { 'X-Forwarded-For': flooder });
+      assert.equal(refused.status, 429);
+      const login = await request(server, '/Api/login.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': flooder },
+        body: JSON.stringify({ mobile: '9876543210', password: 'not-the-password' }),
+      });
+      assert.notEqual(login.status, 429);
+      assert.notEqual(login.body.message, 'Too many bets from this address. Please wait a moment.');
+    });
+
     it("keeps an address's spent bets across a restart", async () => {
       const flooder = nextAddress();
       let id = server.clock.now() - 100_000;
