@@ -2,7 +2,6 @@
  * Builds the app from the settings without listening: cross-cutting plugins, then the services
  * on the instance (`app.database`, `app.accounts`, `app.engine`), then one plugin per route group.
  */
-import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
@@ -10,6 +9,8 @@ import type { Config } from './config.js';
 import type { Database } from './db/database.js';
 import { errorHandler } from './http/errors.js';
 import { loggerOptions, requestLogController, requestLoggerFactory } from './http/logging.js';
+import { answerHeaders } from './http/answer-headers.js';
+import { createHttpServer, serverTimeouts } from './http/http-server.js';
 import { createPollFastPath } from './http/poll-fast-path.js';
 import { createSites } from './http/sites.js';
 import { sinkFromSetting, type OtpSink } from './otp/sinks.js';
@@ -45,18 +46,32 @@ export interface AppOptions {
   logStream?: { write(line: string): unknown };
   /** Run phase changes on timers (default). Tests with a hand-moved clock may turn this off. */
   autoAdvance?: boolean;
+  /** How long a kept-alive connection may stay idle; 72 s by default. */
+  keepAliveTimeoutMs?: number;
 }
 
 export function buildApp(config: Config, options: AppOptions): FastifyInstance {
-  const requestTimeout = config.requestTimeoutMs;
-  // Node checks these time-outs only every `connectionsCheckingInterval` (30 s by default), which
-  // held slow clients twice as long as set; a check each second keeps them close to the setting.
-  const socketOptions = {
-    headersTimeout: Math.min(config.headersTimeoutMs, requestTimeout),
-    requestTimeout,
-    connectionsCheckingInterval: 1000,
-  };
-  const serverOptions: FastifyServerOptions & { http: typeof socketOptions } = {
+  const timeouts = serverTimeouts({
+    headersTimeoutMs: config.headersTimeoutMs,
+    requestTimeoutMs: config.requestTimeoutMs,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs,
+  });
+  const sites = createSites({
+    publicOrigins: config.publicOrigins,
+    corsOrigins: config.corsOrigins,
+  });
+  const headers = answerHeaders({
+    securityHeaders: answerSecurityHeaders(Boolean(config.tls)),
+    corsOrigins: config.corsOrigins,
+  });
+  // The common poll is answered before routing (see poll-fast-path.ts); `inject()` never passes
+  // there. It starts once the app is ready and stops as closing begins, before anything else.
+  const pollFastPath = createPollFastPath({
+    answerHeaders: headers,
+    sites,
+    logLevel: config.logLevel,
+  });
+  const serverOptions: FastifyServerOptions = {
     logger: loggerOptions(config.logLevel, options.logStream ?? process.stderr),
     logController: requestLogController(config.logLevel),
     childLoggerFactory: requestLoggerFactory(config.logLevel),
@@ -65,38 +80,17 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
     // A number of hops: the address that many entries from the right is the client's.
     trustProxy:
       typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    requestTimeout,
-    http: socketOptions,
     return503OnClosing: true,
     forceCloseConnections: 'idle',
   };
-  const httpsOptions = config.tls
-    ? {
-        ...serverOptions,
-        https: { cert: config.tls.cert, key: config.tls.key, ...socketOptions },
-      }
-    : undefined;
-  const app = (httpsOptions
-    ? Fastify(httpsOptions)
-    : Fastify(serverOptions)) as unknown as FastifyInstance;
-
-  // The common poll is answered before routing (see poll-fast-path.ts); `inject()` never passes
-  // here. It starts once the app is ready and stops as closing begins, before anything else.
-  const sites = createSites({
-    publicOrigins: config.publicOrigins,
-    corsOrigins: config.corsOrigins,
-  });
-  const pollFastPath = createPollFastPath({
-    securityHeaders: answerSecurityHeaders(Boolean(config.tls)),
-    sites,
-    corsOrigins: config.corsOrigins,
-    logLevel: config.logLevel,
-  });
-  const [routeRequest] = app.server.listeners('request') as RequestListener[];
-  app.server.removeListener('request', routeRequest);
-  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    if (!pollFastPath.answer(req, res)) routeRequest.call(app.server, req, res);
-  });
+  const app = Fastify({
+    ...serverOptions,
+    // Only for what Fastify says of itself (its listening line); the server is made below.
+    ...(config.tls ? { https: { cert: config.tls.cert, key: config.tls.key } } : {}),
+    // The server and its time-outs are ours (http/http-server.ts); Fastify gets every request
+    // the poll's fast path leaves.
+    serverFactory: (route) => createHttpServer(route, { timeouts, tls: config.tls, pollFastPath }),
+  }) as unknown as FastifyInstance;
   app.addHook('onReady', async () => pollFastPath.start(app.engine, app.metrics));
 
   // While closing, answers close their kept-alive connection, and connections that fall idle are
@@ -117,7 +111,7 @@ export function buildApp(config: Config, options: AppOptions): FastifyInstance {
   });
   app.setErrorHandler(errorHandler());
 
-  app.register(securityPlugin, { tls: Boolean(config.tls), corsOrigins: config.corsOrigins });
+  app.register(securityPlugin, { headers, corsOrigins: config.corsOrigins });
   app.register(formbody, { bodyLimit: BODY_LIMIT });
   const clock = options.clock ?? systemClock;
   app.register(requestGuardPlugin, {

@@ -23,6 +23,7 @@ import {
   type Store,
   type TestApp,
 } from './helpers.js';
+import type { Config } from '../src/config.js';
 
 const LOGIN_FAILED = 'Invalid mobile number or password';
 const quietLog = pino({ level: 'silent' });
@@ -427,6 +428,27 @@ for (const backend of backends) {
       assert.equal(nextSecond[10].status, 429);
     });
 
+    it('counts only the routes that declare the bet rate against it', async () => {
+      const flooder = nextAddress();
+      const { limiter } = server.app.betGuard;
+      while (limiter.take(flooder));
+      const bet = {
+        color: 'red',
+        amount: '1',
+        player_id: `player_${server.clock.now() - 50_000}`,
+        player_name: 'DemoPlayer',
+      };
+      const refused = await betFrom(server, bet, { 'X-Forwarded-For': flooder });
+      assert.equal(refused.status, 429);
+      const login = await request(server, '/Api/login.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': flooder },
+        body: JSON.stringify({ mobile: '9876543210', password: 'not-the-password' }),
+      });
+      assert.notEqual(login.status, 429);
+      assert.notEqual(login.body.message, 'Too many bets from this address. Please wait a moment.');
+    });
+
     it("keeps an address's spent bets across a restart", async () => {
       const flooder = nextAddress();
       let id = server.clock.now() - 100_000;
@@ -637,6 +659,70 @@ describe('slow and greedy clients', () => {
       assert.ok(body >= 1900 && body < 3500, `body closed after ${body} ms`);
     } finally {
       await server.close();
+    }
+  });
+
+  it('keeps its time-outs on the server it listens with and closes an idle kept-alive socket', async () => {
+    const cases: [string, number | undefined, Partial<Config>, Record<string, number>][] = [
+      [
+        'defaults',
+        undefined,
+        {},
+        {
+          // The documented defaults: HEADERS_TIMEOUT_SECONDS 10, REQUEST_TIMEOUT_SECONDS 30.
+          headersTimeout: 10_000,
+          requestTimeout: 30_000,
+          keepAliveTimeout: 72_000,
+          connectionsCheckingInterval: 1000,
+        },
+      ],
+      [
+        'headers time-out capped by the request time-out',
+        600,
+        { headersTimeoutMs: 5000, requestTimeoutMs: 3000 },
+        { headersTimeout: 3000, requestTimeout: 3000, keepAliveTimeout: 600 },
+      ],
+    ];
+    for (const [label, keepAliveTimeoutMs, config, expected] of cases) {
+      const server = await startTestServer({ store, config, keepAliveTimeoutMs });
+      try {
+        const settings = server.app.server as unknown as Record<string, number>;
+        for (const [name, value] of Object.entries(expected)) {
+          assert.equal(settings[name], value, `${label}: ${name}`);
+        }
+        if (keepAliveTimeoutMs === undefined) continue;
+        // A poll answered (by the fast path) on a kept-alive socket, which then stays idle.
+        const port = Number(new URL(server.url).port);
+        const { idleFor, received } = await new Promise<{ idleFor: number; received: string }>(
+          (resolve, reject) => {
+            let received = '';
+            let answeredAt = 0;
+            const socket = connect(port, '127.0.0.1', () =>
+              socket.write('GET /Api/game_status.php HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
+            );
+            const guard = setTimeout(() => {
+              socket.destroy();
+              reject(new Error(`${label}: still open after 6 s`));
+            }, 6000);
+            socket.on('data', (chunk: Buffer) => {
+              received += chunk.toString('latin1');
+              answeredAt = Date.now();
+            });
+            socket.on('error', () => undefined);
+            socket.on('close', () => {
+              clearTimeout(guard);
+              resolve({ idleFor: Date.now() - answeredAt, received });
+            });
+          },
+        );
+        assert.match(received, /^HTTP\/1\.1 200 OK\r\n[^]*\r\nconnection: keep-alive\r\n/i, label);
+        assert.ok(
+          idleFor >= keepAliveTimeoutMs - 100 && idleFor < keepAliveTimeoutMs + 1500,
+          `${label}: closed ${idleFor} ms after the answer`,
+        );
+      } finally {
+        await server.close();
+      }
     }
   });
 

@@ -105,6 +105,7 @@ export interface TestAppOptions {
   clock?: ManualClock;
   config?: Partial<Config>;
   autoAdvance?: boolean;
+  keepAliveTimeoutMs?: number;
   /** Deliver codes through the sink named in the settings instead of capturing them. */
   configuredSink?: boolean;
 }
@@ -133,6 +134,7 @@ export async function buildTestApp(options: TestAppOptions): Promise<TestApp> {
     otpSink: options.configuredSink ? undefined : sink,
     logStream: { write: (line: string) => logs.push(line) },
     autoAdvance: options.autoAdvance ?? false,
+    keepAliveTimeoutMs: options.keepAliveTimeoutMs,
   });
   try {
     await app.ready();

@@ -95,6 +95,34 @@ describe('GET /metrics', () => {
     });
   });
 
+  it("counts each of the engine's refusals under its own code", async () => {
+    await withApp({ metricsToken: METRICS_TOKEN, maxBetsPerRound: 1 }, async (server) => {
+      const bet = () => ({
+        color: 'green',
+        amount: '5',
+        player_id: newPlayer(),
+        player_name: 'DemoPlayer',
+      });
+      const cases: [string, () => Promise<unknown>, number, string][] = [
+        ['the first bet', async () => undefined, 200, 'accepted'],
+        ['a round with its most bets', async () => undefined, 400, 'full'],
+        ['rounds paused', () => server.engine.pause(), 400, 'paused'],
+      ];
+      for (const [label, arrange, status] of cases) {
+        await arrange();
+        assert.equal((await placeBet(server, bet())).status, status, label);
+      }
+      const res = await request(server, '/metrics', {
+        headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+      });
+      const counted = res.text.split('\n').filter((l) => l.startsWith('zentaro_bets_total{'));
+      assert.deepEqual(
+        counted.sort(),
+        cases.map(([, , , outcome]) => `zentaro_bets_total{outcome="${outcome}"} 1`).sort(),
+      );
+    });
+  });
+
   it('counts polls and bets by outcome and shows the round', async () => {
     await withApp({ metricsToken: METRICS_TOKEN }, async (server) => {
       const playerId = newPlayer();

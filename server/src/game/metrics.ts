@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { FastHistogram, LATENCY_BUCKETS, registerHistograms } from '../shared/histogram.js';
-import { REFUSALS } from './engine.js';
+import type { BetResult } from './bets.js';
 
 export const ENDPOINTS = ['poll', 'bet', 'login', 'verify', 'signup'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];
@@ -17,15 +17,8 @@ export type Endpoint = (typeof ENDPOINTS)[number];
 const requestHistogram = (endpoint: Endpoint) =>
   new FastHistogram('zentaro_request_duration_seconds', '', LATENCY_BUCKETS, { endpoint });
 
-export type BetOutcome =
-  'accepted' | 'invalid' | 'paused' | 'closed' | 'duplicate' | 'limited' | 'failed' | 'other';
-
-const REASON_BY_MESSAGE = new Map<string, BetOutcome>([
-  [REFUSALS.paused, 'paused'],
-  [REFUSALS.closed, 'closed'],
-  [REFUSALS.duplicate, 'duplicate'],
-  [REFUSALS.tooMany, 'limited'],
-]);
+/** A bet's answer: accepted, refused by the engine (its code), failing its checks, or a fault. */
+export type BetOutcome = BetResult['outcome'] | 'invalid' | 'failed';
 
 export class ServerMetrics {
   readonly registry = new Registry();
@@ -160,12 +153,9 @@ export class ServerMetrics {
     };
   }
 
-  /** Counts a bet's answer; a refusal is named by its message. */
-  countBet(refusal?: string, invalid = false): void {
-    let outcome: BetOutcome = 'accepted';
-    if (invalid) outcome = 'invalid';
-    else if (refusal !== undefined) outcome = REASON_BY_MESSAGE.get(refusal) ?? 'other';
-    this.countOutcome(outcome);
+  /** Counts a bet's answer by its outcome code. */
+  countBet(outcome: BetOutcome): void {
+    this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
   }
 
   /**
@@ -173,11 +163,7 @@ export class ServerMetrics {
    * checks (too many from its address, an unreadable body, a player id from the future) or failed.
    */
   countUnhandledBet(status: number): void {
-    this.countOutcome(status === 429 ? 'limited' : status >= 500 ? 'failed' : 'invalid');
-  }
-
-  private countOutcome(outcome: BetOutcome): void {
-    this.betCounts.set(outcome, (this.betCounts.get(outcome) ?? 0) + 1);
+    this.countBet(status === 429 ? 'limited' : status >= 500 ? 'failed' : 'invalid');
   }
 
   close(): void {}

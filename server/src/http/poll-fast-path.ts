@@ -1,12 +1,14 @@
 /**
- * The status poll in its common form, answered on the raw request event before Fastify routes it.
- * Its answers are byte for byte those of the route (status, every header but Date, body; a test
- * compares both); any other request, or a poll it is not sure of, is left to Fastify untouched.
+ * The status poll in its common form, answered by the server's request listener (http-server.ts)
+ * before Fastify routes it. Its answers are byte for byte those of the route (status, every header
+ * but Date, body; a test compares both); any other request, or a poll it is not sure of, is left
+ * to Fastify untouched.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RoundEngine } from '../game/engine.js';
 import type { ServerMetrics } from '../game/metrics.js';
 import { checkPlayerId } from '../game/validation.js';
+import { JSON_TYPE, type AnswerHeaders, type HeaderList } from './answer-headers.js';
 import { logsEveryRequest } from './logging.js';
 import type { Sites } from './sites.js';
 
@@ -18,11 +20,10 @@ import type { Sites } from './sites.js';
 const COMMON_POLL = /^\/+Api\/+game_status\.php(?:\?(?:player_id=(player_\d+))?)?$/;
 
 export interface PollFastPathOptions {
-  /** The security headers every answer carries, in the order they are set, names in lower case. */
-  securityHeaders: [string, string][];
+  /** The route's headers before its type and length (the same lists the headers hook sets). */
+  answerHeaders: AnswerHeaders;
   /** The route refuses another host's name: such a poll is left to it. */
   sites: Sites;
-  corsOrigins: string[];
   /** At `debug` or finer every poll is logged by Fastify, so none is answered here. */
   logLevel: string;
 }
@@ -36,27 +37,27 @@ export interface PollFastPath {
   stop(): void;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
-
 /**
- * The route's headers in the order its hooks set them: `cache-control` (the API hook), the
- * security headers, CORS (`vary`, then an allowed origin echoed), then the type and the length.
- * Names are lower case, as Fastify writes them. The last slot is the length, filled per answer.
+ * The route's head as one flat list for `writeHead`: the headers the hook sets, then the type and
+ * the length, as Fastify writes them. The last slot is the length, filled per answer.
  */
-function headBlock(options: PollFastPathOptions, origin?: string): string[] {
-  const block = ['cache-control', 'no-store'];
-  for (const [name, value] of options.securityHeaders) block.push(name, value);
-  if (options.corsOrigins.length > 0) block.push('vary', 'Origin');
-  if (origin !== undefined) block.push('access-control-allow-origin', origin);
+function headBlock(list: HeaderList): string[] {
+  const block: string[] = [];
+  for (const [name, value] of list) block.push(name, value);
   block.push('content-type', JSON_TYPE, 'content-length', '');
   return block;
 }
 
 export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
   const fine = logsEveryRequest(options.logLevel);
-  const plainHead = headBlock(options);
-  // One block per allowed origin; a foreign or missing Origin gets the plain one.
-  const headByOrigin = new Map(options.corsOrigins.map((o) => [o, headBlock(options, o)]));
+  // One block per list the headers give (per allowed origin, and one for any other Origin).
+  const blocks = new WeakMap<HeaderList, string[]>();
+  const headFor = (origin: string | undefined): string[] => {
+    const list = options.answerHeaders(true, origin);
+    let block = blocks.get(list);
+    if (block === undefined) blocks.set(list, (block = headBlock(list)));
+    return block;
+  };
   let live: { engine: RoundEngine; metrics: ServerMetrics } | undefined;
   let stopped = false;
 
@@ -92,8 +93,7 @@ export function createPollFastPath(options: PollFastPathOptions): PollFastPath {
         // Nothing is written yet: the route meets the same fault and answers it as a fault.
         return false;
       }
-      const origin = headers.origin;
-      const head = (origin !== undefined && headByOrigin.get(origin)) || plainHead;
+      const head = headFor(headers.origin);
       head[head.length - 1] = String(body.length);
       res.writeHead(200, head);
       res.end(body);

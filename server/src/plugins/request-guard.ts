@@ -5,7 +5,7 @@
  */
 import cluster from 'node:cluster';
 import type { Socket } from 'node:net';
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
 import { checkPlayerIdStamp, PLAYER_ID_PATTERN } from '../game/validation.js';
 import {
@@ -32,8 +32,6 @@ export interface RequestGuardOptions {
 
 export interface BetGuard {
   limiter: BetRateLimiter;
-  /** `onRequest` hook of the bet: counts it against its address before the body is read. */
-  limitRate(req: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void;
   /**
    * The bet's first check once its body is read (before its own checks and their messages): the
    * refusal of a player id stamped too far ahead of the clock, or undefined.
@@ -44,6 +42,13 @@ export interface BetGuard {
 declare module 'fastify' {
   interface FastifyInstance {
     betGuard: BetGuard;
+  }
+  interface FastifyContextConfig {
+    /**
+     * Counts each request against its client address's bet rate (`BET_RATE`) before its body is
+     * read; over the rate it is refused with 429, in the route's own shape.
+     */
+    betRateLimit?: boolean;
   }
   interface FastifyRequest {
     /**
@@ -61,13 +66,9 @@ const LIMIT_ADDRESS = Symbol('limit address');
 /** On a socket: whether Fastify's proxy settings trust its peer. */
 const PEER_IS_TRUSTED = Symbol('peer is a trusted proxy');
 
-const BET_PATH = '/Api/place_bet.php';
 /** Probes that load balancers and scrapers make under names of their own: any Host is answered. */
 const ANY_HOST_PATH = /^\/+(?:healthz|livez|readyz|metrics)(?:[/?]|$)/;
 const PURGE_EVERY_MS = 10 * 60_000;
-
-const asList = <T>(hooks: T | T[] | undefined): T[] =>
-  hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks];
 
 export const CROSS_SITE_MESSAGE = 'Requests from other sites are not accepted';
 
@@ -89,26 +90,29 @@ export const requestGuardPlugin = fp<RequestGuardOptions>(
       },
     });
 
+    const limiter = new BetRateLimiter(clock, betRate ?? DEFAULT_BET_RATE);
+    const tooManyBets = () => new RefusedRequest(429, TOO_MANY_BETS_MESSAGE);
     // Another host's name (a DNS-rebinding page) is refused on every request but the probes of
-    // the operators' tools; a POST from another site's page is refused.
+    // the operators' tools; a POST from another site's page is refused; then a POST route that
+    // declares `config.betRateLimit` counts the request against its address. A refusal goes to
+    // the route's own error handler, so it comes in the route's shape.
     // Callback hooks, not async ones: they run on every request, and a promise each is measurable.
     app.addHook('onRequest', (req, _reply, done) => {
-      const refused =
-        (!sites.acceptsHost(req.headers) && !ANY_HOST_PATH.test(req.url)) ||
-        (req.method === 'POST' && sites.refusesPost(req.headers, req.protocol));
-      done(refused ? new RefusedRequest(403, CROSS_SITE_MESSAGE) : undefined);
+      if (!sites.acceptsHost(req.headers) && !ANY_HOST_PATH.test(req.url)) {
+        return done(new RefusedRequest(403, CROSS_SITE_MESSAGE));
+      }
+      if (req.method !== 'POST') return done();
+      if (sites.refusesPost(req.headers, req.protocol)) {
+        return done(new RefusedRequest(403, CROSS_SITE_MESSAGE));
+      }
+      // Only POSTs read the route's options: each reading builds them anew.
+      const limited = req.routeOptions.config?.betRateLimit === true;
+      done(limited && !limiter.take(req.limitAddress) ? tooManyBets() : undefined);
     });
 
-    const limiter = new BetRateLimiter(clock, betRate ?? DEFAULT_BET_RATE);
+    // The bet's handler asks `refuseFuturePlayerId` first: a preHandler hook per bet is measurable.
     const guard: BetGuard = {
       limiter,
-      limitRate(req, _reply, done) {
-        done(
-          limiter.take(req.limitAddress)
-            ? undefined
-            : new RefusedRequest(429, TOO_MANY_BETS_MESSAGE),
-        );
-      },
       refuseFuturePlayerId(body) {
         const id = (body as Record<string, unknown> | undefined)?.player_id;
         // Malformed ids are left to the bet's own checks and their messages.
@@ -129,12 +133,6 @@ export const requestGuardPlugin = fp<RequestGuardOptions>(
       purgeTimer.unref();
     });
     app.addHook('onClose', async () => clearInterval(purgeTimer));
-    // The bet route gets the hook in its own scope, so refusals come in the bet's shape (the
-    // route's handler asks `refuseFuturePlayerId` first: a preHandler hook per bet is measurable).
-    app.addHook('onRoute', (route) => {
-      if (route.url !== BET_PATH || route.method !== 'POST') return;
-      route.onRequest = [...asList(route.onRequest), guard.limitRate];
-    });
   },
   { name: 'request-guard', fastify: '5.x' },
 );

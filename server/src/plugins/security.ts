@@ -1,18 +1,20 @@
 /**
- * One hook for the headers of every answer, in this order: `cache-control: no-store` on the API,
- * the security headers (HSTS and upgraded requests only with TLS) worked out once by helmet at
- * start, then CORS for the configured origins, with exactly the headers @fastify/cors gave for
- * these options (a test compares the two on a table of requests). The poll's fast path writes the
- * same headers in the same order.
+ * One hook for the headers of every answer, from the lists of http/answer-headers.ts (which the
+ * poll's fast path writes too): `cache-control: no-store` on the API, the security headers (HSTS
+ * and upgraded requests only with TLS) worked out once by helmet at start, then CORS for the
+ * configured origins, with exactly the headers @fastify/cors gave for these options (a test
+ * compares the two on a table of requests).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import type { AnswerHeaders } from '../http/answer-headers.js';
 import { isApiPath } from '../http/paths.js';
 import fp from 'fastify-plugin';
 
 export interface SecurityOptions {
-  tls: boolean;
+  /** The lists of headers to set (`answerHeaders()` of `answerSecurityHeaders` and the origins). */
+  headers: AnswerHeaders;
   corsOrigins: string[];
 }
 
@@ -57,16 +59,15 @@ export function answerSecurityHeaders(tls: boolean): [string, string][] {
 }
 
 export const securityPlugin = fp<SecurityOptions>(
-  async (app, { tls, corsOrigins }) => {
-    const headers = answerSecurityHeaders(tls);
-    const cors = corsHook(corsOrigins);
+  async (app, { headers, corsOrigins }) => {
+    const preflight = preflightHook(corsOrigins);
     // Set on the reply rather than the raw response: Node then writes the head from one object
     // instead of validating and storing each header twice (once here, once at writeHead). A
     // callback hook, and one for all of these headers: each hook run per request is measurable.
     app.addHook('onRequest', (req, reply, done) => {
-      if (isApiPath(req.url)) reply.header('cache-control', 'no-store');
-      for (let i = 0; i < headers.length; i += 1) reply.header(headers[i][0], headers[i][1]);
-      if (cors === undefined || cors(req, reply)) done();
+      const list = headers(isApiPath(req.url), req.headers.origin);
+      for (let i = 0; i < list.length; i += 1) reply.header(list[i][0], list[i][1]);
+      if (preflight === undefined || preflight(req, reply)) done();
     });
     // OPTIONS has no route of its own; the hook answers it before this is reached.
     app.options('*', (_req, reply) => {
@@ -89,27 +90,21 @@ export const corsReferenceOptions = (corsOrigins: string[]) => ({
 });
 
 /**
- * CORS, run from the headers hook: every answer varies by Origin, an allowed origin is echoed,
- * and an OPTIONS request is answered at once as a preflight (204, or 400 without Origin and
+ * The CORS preflight, run from the headers hook after the headers (`vary`, an allowed origin
+ * echoed) are set: an OPTIONS request is answered at once (204, or 400 without Origin and
  * requested method); it returns false when it answered. With no origins configured there is none
  * and OPTIONS is not found, as before.
  */
-function corsHook(
+function preflightHook(
   corsOrigins: string[],
 ): ((req: FastifyRequest, reply: FastifyReply) => boolean) | undefined {
   if (corsOrigins.length === 0) return undefined;
-  const allowed = new Set(corsOrigins);
   const methods = CORS_METHODS.join(', ');
   const allowedHeaders = CORS_ALLOWED_HEADERS.join(', ');
   const maxAge = String(CORS_MAX_AGE_SECONDS);
   return (req, reply) => {
-    addVaryOrigin(reply);
-    const origin = req.headers.origin;
-    if (origin !== undefined && allowed.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-    }
     if (req.raw.method !== 'OPTIONS') return true;
-    if (!origin || !req.headers['access-control-request-method']) {
+    if (!req.headers.origin || !req.headers['access-control-request-method']) {
       reply.status(400).type('text/plain').send('Invalid Preflight Request');
       return false;
     }
@@ -122,22 +117,4 @@ function corsHook(
       .send();
     return false;
   };
-}
-
-/** Adds Origin to the answer's Vary unless it is there already or Vary is `*`. */
-function addVaryOrigin(reply: FastifyReply): void {
-  const vary = reply.getHeader('Vary');
-  if (!vary) {
-    reply.header('Vary', 'Origin');
-    return;
-  }
-  if (vary === '*') return;
-  const text = Array.isArray(vary) ? vary.join(', ') : String(vary);
-  const names = text
-    .toLowerCase()
-    .split(',')
-    .map((name) => name.trim())
-    .filter((name) => name !== '');
-  if (names.includes('*')) reply.header('Vary', '*');
-  else if (!names.includes('origin')) reply.header('Vary', `${text}, Origin`);
 }

@@ -1,10 +1,10 @@
 /** The round's status poll and the bet. The bet answers in its own shape, errors included. */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { JSON_TYPE } from '../http/answer-headers.js';
 import { answerStatus, errorHandler, refusalBody, type RefusalBody } from '../http/errors.js';
 import { checkBet, checkPlayerId } from '../game/validation.js';
 import { fieldsBody, type Fields } from './schemas.js';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
 const BET_ACCEPTED = JSON.stringify({ success: true, status: 'ok' });
 
 const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'error', message });
@@ -41,19 +41,21 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
     });
     bets.post<{ Body: Fields }>(
       '/Api/place_bet.php',
-      { ...fieldsBody, onResponse: metrics.timed('bet') },
+      // Counted against the address's bet rate before the body is read (plugins/request-guard.ts).
+      { ...fieldsBody, config: { betRateLimit: true }, onResponse: metrics.timed('bet') },
       async (req, reply) => {
         const future = betGuard.refuseFuturePlayerId(req.body);
         if (future) throw future;
         const bet = checkBet(req.body);
         if (!bet.ok) {
-          metrics.countBet(bet.message, true);
+          metrics.countBet('invalid');
           return reply.code(400).send(betRefusalBody(bet.message));
         }
         const result = await engine.placeBet(bet.value, req.limitAddress);
-        metrics.countBet(result.ok ? undefined : result.message);
+        metrics.countBet(result.outcome);
         if (!result.ok) {
-          return reply.code(result.tooMany ? 429 : 400).send(betRefusalBody(result.message));
+          const status = result.outcome === 'limited' ? 429 : 400;
+          return reply.code(status).send(betRefusalBody(result.message));
         }
         // The same bytes and type as the object serialised, without serialising it per bet.
         return reply.header('content-type', JSON_TYPE).send(BET_ACCEPTED);
