@@ -1,3 +1,4 @@
+import type { GameStatusAnswer } from '@zentaro/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
@@ -62,21 +63,8 @@ interface FinishedRound {
   seed_hash: string;
 }
 
-export interface GameStatus {
-  status: Phase;
-  winner_color: Color | null;
-  bets_count: Record<Color, number>;
-  amount_totals: Record<Color, number>;
-  end_time: number;
-  players: { player_name: string; color: Color; amount: number }[];
-  user_bet?: { color: Color; amount: number };
-  round_id: number | null;
-  seed_hash: string | null;
-  seed?: string;
-  result_end_time: number | null;
-  server_time: number;
-  last_result: FinishedRound | null;
-}
+/** The poll's answer. */
+export type GameStatus = GameStatusAnswer;
 
 const dbHistogram = (work: string) =>
   new FastHistogram('zentaro_db_duration_seconds', '', LATENCY_BUCKETS, { work });

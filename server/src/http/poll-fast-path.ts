@@ -4,10 +4,12 @@
  * compares both); any other request, or a poll it is not sure of, is left to Fastify untouched.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PATHS, type GameStatusQuery } from '@zentaro/contract';
 import type { RoundEngine } from '../game/engine.js';
 import type { ServerMetrics } from '../game/metrics.js';
 import { checkPlayerId } from '../game/validation.js';
 import { logsEveryRequest } from './logging.js';
+import { routedPath } from './paths.js';
 import type { Sites } from './sites.js';
 
 /**
@@ -15,7 +17,10 @@ import type { Sites } from './sites.js';
  * empty one, or `player_id` alone with a value that needs no decoding. The route's own check of
  * the id is still applied; anything else (escapes, more parameters) is the router's to parse.
  */
-const COMMON_POLL = /^\/+Api\/+game_status\.php(?:\?(?:player_id=(player_\d+))?)?$/;
+const COMMON_POLL = routedPath(
+  [API_PATHS.gameStatus],
+  `(?:\\?(?:${'player_id' satisfies keyof GameStatusQuery}=(player_\\d+))?)?$`,
+);
 
 export interface PollFastPathOptions {
   /** The security headers every answer carries, in the order they are set, names in lower case. */

@@ -4,6 +4,7 @@
  * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
  */
 import cluster from 'node:cluster';
+import { API_PATHS } from '@zentaro/contract';
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.js';
@@ -61,7 +62,7 @@ const LIMIT_ADDRESS = Symbol('limit address');
 /** On a socket: whether Fastify's proxy settings trust its peer. */
 const PEER_IS_TRUSTED = Symbol('peer is a trusted proxy');
 
-const BET_PATH = '/Api/place_bet.php';
+const BET_PATH = API_PATHS.placeBet;
 /** Probes that load balancers and scrapers make under names of their own: any Host is answered. */
 const ANY_HOST_PATH = /^\/+(?:healthz|livez|readyz|metrics)(?:[/?]|$)/;
 const PURGE_EVERY_MS = 10 * 60_000;
