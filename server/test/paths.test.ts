@@ -11,48 +11,40 @@ import { backends, buildTestApp, request } from './helpers.js';
 describe('request paths', () => {
   const poll = routedPath([API_PATHS.gameStatus], QUERY_OR_END);
   const counted = routedPath([API_PATHS.gameStatus, API_PATHS.placeBet], QUERY_OR_END);
+  const api = { test: isApiPath };
 
-  it('match a path with runs of slashes and a query, and nothing else', () => {
-    const cases: [string, boolean][] = [
-      ['/Api/game_status.php', true],
-      ['/Api//game_status.php', true],
-      ['///Api///game_status.php?player_id=player_1', true],
-      ['/Api/game_status.php?', true],
-      ['/api/game_status.php', false],
-      ['/Api/game_statusXphp', false],
-      ['/Api/game_status.phpx', false],
-      ['/Api/game_status.php/', false],
-      ['/Apix/game_status.php', false],
-      ['Api/game_status.php', false],
-      ['/x/Api/game_status.php', false],
-      ['/Api/place_bet.php', false],
+  it('match a path with runs of slashes and a query, and nothing looser', () => {
+    const cases: [string, { test(url: string): boolean }, string, boolean][] = [
+      ['poll', poll, '/Api/game_status.php', true],
+      ['poll', poll, '/Api//game_status.php', true],
+      ['poll', poll, '///Api///game_status.php?player_id=player_1', true],
+      ['poll', poll, '/Api/game_status.php?', true],
+      ['poll', poll, '/api/game_status.php', false],
+      ['poll', poll, '/Api/game_statusXphp', false],
+      ['poll', poll, '/Api/game_status.phpx', false],
+      ['poll', poll, '/Api/game_status.php/', false],
+      ['poll', poll, '/Apix/game_status.php', false],
+      ['poll', poll, 'Api/game_status.php', false],
+      ['poll', poll, '/x/Api/game_status.php', false],
+      ['poll', poll, '/Api/place_bet.php', false],
+      ['poll or bet', counted, '/Api//game_status.php?player_id=player_1', true],
+      ['poll or bet', counted, '/Api//place_bet.php', true],
+      ['poll or bet', counted, '/Api/login.php', false],
+      ['poll or bet', counted, '/Api/game_status.php|Api/place_bet.php', false],
+      // The API in any case, told from the web app's pages.
+      ['API', api, '/Api/login.php', true],
+      ['API', api, '//API//rounds?limit=1', true],
+      ['API', api, '/Api', true],
+      ['API', api, '/admin/pause', true],
+      ['API', api, '/healthz?full', true],
+      ['API', api, '/Apis/login.php', false],
+      ['API', api, '/', false],
+      ['API', api, '/fair', false],
+      ['API', api, '/home/play', false],
     ];
-    for (const [url, matches] of cases) assert.equal(poll.test(url), matches, url);
-  });
-
-  it('match any of several paths', () => {
-    const cases: [string, boolean][] = [
-      ['/Api//game_status.php?player_id=player_1', true],
-      ['/Api//place_bet.php', true],
-      ['/Api/login.php', false],
-      ['/Api/game_status.php|Api/place_bet.php', false],
-    ];
-    for (const [url, matches] of cases) assert.equal(counted.test(url), matches, url);
-  });
-
-  it('tell the API, in any case, from the web app', () => {
-    const cases: [string, boolean][] = [
-      ['/Api/login.php', true],
-      ['//API//rounds?limit=1', true],
-      ['/Api', true],
-      ['/admin/pause', true],
-      ['/healthz?full', true],
-      ['/Apis/login.php', false],
-      ['/', false],
-      ['/fair', false],
-      ['/home/play', false],
-    ];
-    for (const [url, api] of cases) assert.equal(isApiPath(url), api, url);
+    for (const [name, matcher, url, matches] of cases) {
+      assert.equal(matcher.test(url), matches, `${name}: ${url}`);
+    }
   });
 
   it("serve each of the contract's endpoints at its path, and only there", async () => {
