@@ -1,4 +1,4 @@
-import type { GameStatusAnswer } from '@zentaro/contract';
+import type { GameStatusAnswer, RoundPhase } from '@zentaro/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
@@ -25,7 +25,7 @@ import { DEFAULT_BET_RATE, TOO_MANY_BETS_MESSAGE, type BetRate } from '../guard/
 import { ReadWriteLock } from './rwlock.js';
 import { FastHistogram, LATENCY_BUCKETS } from '../shared/histogram.js';
 
-export type Phase = 'betting' | 'result' | 'paused';
+export type Phase = RoundPhase;
 
 export const RECENT_BETS = 50;
 

@@ -17,10 +17,8 @@ import type { Sites } from './sites.js';
  * empty one, or `player_id` alone with a value that needs no decoding. The route's own check of
  * the id is still applied; anything else (escapes, more parameters) is the router's to parse.
  */
-const COMMON_POLL = routedPath(
-  [API_PATHS.gameStatus],
-  `(?:\\?(?:${'player_id' satisfies keyof GameStatusQuery}=(player_\\d+))?)?$`,
-);
+const PLAYER_ID: keyof GameStatusQuery = 'player_id';
+const COMMON_POLL = routedPath([API_PATHS.gameStatus], `(?:\\?(?:${PLAYER_ID}=(player_\\d+))?)?$`);
 
 export interface PollFastPathOptions {
   /** The security headers every answer carries, in the order they are set, names in lower case. */

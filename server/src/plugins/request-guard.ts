@@ -4,8 +4,8 @@
  * Refusals are thrown as `RefusedRequest`, so each route scope answers them in its own shape.
  */
 import cluster from 'node:cluster';
-import { API_PATHS } from '@zentaro/contract';
 import type { Socket } from 'node:net';
+import { API_PATHS } from '@zentaro/contract';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Clock } from '../clock.js';
 import { checkPlayerIdStamp, PLAYER_ID_PATTERN } from '../game/validation.js';
