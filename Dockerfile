@@ -1,5 +1,6 @@
-# The Zentaro server image: the server built to JavaScript, its production packages only, and the
-# exported web app served by the server itself (WEB_DIR). Runs as the unprivileged `node` user.
+# The Zentaro server image: the server built to JavaScript, its production packages only (with the
+# API contract's TypeScript, which node runs as it is), and the exported web app served by the
+# server itself (WEB_DIR). Runs as the unprivileged `node` user.
 #   docker build -t zentaro .
 #   docker run --init -p 8080:8080 --env-file zentaro.env zentaro
 # The same steps run without Docker in `npm test` (server/test/deploy/road.test.ts).
@@ -8,11 +9,13 @@
 FROM node:24-bookworm-slim AS build
 WORKDIR /src
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY app/package.json app/
 COPY server/package.json server/
 COPY e2e/package.json e2e/
 # No install scripts: nothing built here runs native code (the runtime stage builds its own).
 RUN npm ci --ignore-scripts --no-audit --no-fund
+COPY contract contract
 COPY server server
 RUN npm run build -w server
 COPY app app
@@ -26,6 +29,7 @@ RUN apt-get update \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /srv/zentaro
 COPY package.json package-lock.json ./
+COPY contract/package.json contract/
 COPY app/package.json app/
 COPY server/package.json server/
 COPY e2e/package.json e2e/
@@ -42,6 +46,8 @@ WORKDIR /srv/zentaro
 COPY --from=deps /srv/zentaro/node_modules node_modules
 COPY --from=deps /srv/zentaro/package.json ./
 COPY --from=deps /srv/zentaro/server/package.json server/
+# The API's shared constants, TypeScript that node runs as it is (node_modules links to it).
+COPY --from=build /src/contract contract
 COPY --from=build /src/server/dist server/dist
 # The check page /fair: static files the built routes read at start.
 COPY --from=build /src/server/public server/public

@@ -263,7 +263,7 @@ const steps = [
   {
     name: 'tsc',
     run: async () => {
-      for (const project of ['app', 'server', 'e2e']) {
+      for (const project of ['contract', 'app', 'server', 'e2e']) {
         const result = await run('npx', ['tsc', '--noEmit', '-p', project]);
         if (result.code !== 0) return result;
       }

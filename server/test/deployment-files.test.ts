@@ -34,6 +34,26 @@ describe('deployment files', () => {
     assert.match(dockerfile, /^COPY --from=build \/src\/server\/public server\/public$/m);
   });
 
+  it('carry every workspace package the server runs with into the image', () => {
+    const { workspaces } = JSON.parse(read('package.json')) as { workspaces: string[] };
+    const { dependencies } = JSON.parse(read('server/package.json')) as {
+      dependencies: Record<string, string>;
+    };
+    const needed = workspaces.filter(
+      (folder) =>
+        (JSON.parse(read(`${folder}/package.json`)) as { name: string }).name in dependencies,
+    );
+    assert.ok(needed.includes('contract'), `workspaces the server depends on: ${needed}`);
+    for (const folder of needed) {
+      // Its manifest before each install (or npm ci cannot link it), its sources in the image.
+      const manifests = dockerfile.match(
+        new RegExp(`^COPY ${folder}/package\\.json ${folder}/$`, 'gm'),
+      );
+      assert.equal(manifests?.length, 2, `COPY ${folder}/package.json before both installs`);
+      assert.match(dockerfile, new RegExp(`^COPY --from=build /src/${folder} ${folder}$`, 'm'));
+    }
+  });
+
   it('start the built entry point and check endpoints that answer', async () => {
     const config = JSON.parse(read('server/tsconfig.build.json')) as {
       compilerOptions: { outDir: string; rootDir: string };

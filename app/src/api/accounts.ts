@@ -3,6 +3,12 @@
  * re-reading of "raw", the session a "success" carries, and each sign-in screen's outcome.
  * Screens get outcomes, never maps; an outcome is never a thrown failure.
  */
+import {
+  ENDPOINTS,
+  type LoginRequest,
+  type SignupRequest,
+  type VerifyLoginRequest,
+} from '@zentaro/contract';
 import { platform } from '../platform';
 import { postJson, type ResultMap } from './client';
 import {
@@ -57,7 +63,7 @@ function isSuccess(result: ResultMap): boolean {
  * again from that object. Throws TypeFailure on a "raw" that is not text.
  */
 export async function requestLogin(mobile: string, password: string): Promise<ResultMap> {
-  const result = await postJson('login.php', { mobile, password });
+  const result = await postJson(ENDPOINTS.login, { mobile, password } satisfies LoginRequest);
   const raw = result['raw'];
   if (isPresent(result['status']) || !isPresent(raw)) return result;
   if (typeof raw !== 'string') throw new TypeFailure('"raw" must be text');
@@ -74,12 +80,12 @@ export async function requestLogin(mobile: string, password: string): Promise<Re
 }
 
 export function requestOtpCheck(mobile: string, otp: string): Promise<ResultMap> {
-  return postJson('verify_login.php', { mobile, otp });
+  return postJson(ENDPOINTS.verifyLogin, { mobile, otp } satisfies VerifyLoginRequest);
 }
 
 export function requestSignup(fields: SignupFields): Promise<ResultMap> {
   const { name, email, mobile, dob, password } = fields;
-  return postJson('signup.php', { name, email, mobile, dob, password });
+  return postJson(ENDPOINTS.signup, { name, email, mobile, dob, password } satisfies SignupRequest);
 }
 
 function optionalText(result: ResultMap, key: string): string | undefined {

@@ -3,6 +3,7 @@
  * deadline, no error maps), read by the same body decoding. Failures reject; the game keeps
  * them silent.
  */
+import { ENDPOINTS, type BetRequest, type GameStatusQuery } from '@zentaro/contract';
 import { platform } from '../platform';
 import { apiRoot } from '../services/config';
 import { responseText } from './charset';
@@ -16,11 +17,12 @@ export const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=utf
 
 export function gameStatusUrl(playerId: string): string {
   // The doubled slash after /Api is the URL the server is asked for.
-  return apiRoot() + '/' + '/game_status.php?player_id=' + playerId;
+  const query: keyof GameStatusQuery = 'player_id';
+  return `${apiRoot()}//${ENDPOINTS.gameStatus}?${query}=${playerId}`;
 }
 
 export function placeBetUrl(): string {
-  return apiRoot() + '//place_bet.php';
+  return `${apiRoot()}//${ENDPOINTS.placeBet}`;
 }
 
 async function decodedBody(response: Response): Promise<LosslessJson> {
@@ -41,12 +43,14 @@ export interface Bet {
 }
 
 export function betFormBody(bet: Bet): string {
-  return formEncode([
-    ['color', bet.color],
-    ['amount', bet.amount.toString()],
-    ['player_id', bet.playerId],
-    ['player_name', BET_PLAYER_NAME],
-  ]);
+  const fields: BetRequest = {
+    color: bet.color,
+    amount: bet.amount.toString(),
+    player_id: bet.playerId,
+    player_name: BET_PLAYER_NAME,
+  };
+  // In the order written above.
+  return formEncode(Object.entries(fields));
 }
 
 /** Sends the bet; the decoded answer, whatever the status code. */

@@ -2,6 +2,7 @@
  * The server origin (EXPO_PUBLIC_API_ORIGIN, fixed at build time) and the API root under it.
  * Only https:// is accepted, but for http:// to loopback, and to private hosts in dev builds.
  */
+import { API_ROOT } from '@zentaro/contract';
 import type { Outcome } from '../api/outcome';
 
 export type OriginCheck = Outcome<{ origin: string }>;
@@ -91,9 +92,9 @@ export function setOriginForTests(origin: string | null): void {
   resolved = origin === null ? null : { ok: true, origin };
 }
 
-/** The API root, the origin followed by "/Api". Throws when the origin was refused. */
+/** The API root, the origin followed by the API's path ("/Api"). Throws when the origin was refused. */
 export function apiRoot(): string {
   const check = originCheck();
   if (!check.ok) throw new Error(check.message);
-  return `${check.origin}/Api`;
+  return `${check.origin}${API_ROOT}`;
 }

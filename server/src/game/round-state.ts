@@ -2,11 +2,12 @@
  * The current round in memory, as polls and bets see it: its row, the tallies, the newest bets and
  * each player's bet. Changed only under `lock`; `version` moves on every change a poll could show.
  */
+import type { RoundPhase } from '@zentaro/contract';
 import type { RoundTable } from '../db/schema.js';
 import { COLORS, type Color } from './fairness.js';
 import { ReadWriteLock } from './rwlock.js';
 
-export type Phase = 'betting' | 'result' | 'paused';
+export type Phase = RoundPhase;
 
 export const RECENT_BETS = 50;
 

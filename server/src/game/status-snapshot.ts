@@ -2,25 +2,12 @@
  * The status poll's answer, from memory only: built once per change of the round state or clock
  * second, then served as one shared string and Buffer; a player's own bet is spliced onto its end.
  */
+import type { GameStatusAnswer } from '@zentaro/contract';
 import type { Clock } from '../clock.js';
-import type { Color } from './fairness.js';
-import { zeroes, type FinishedRound, type Phase, type RoundState } from './round-state.js';
+import { zeroes, type RoundState } from './round-state.js';
 
-export interface GameStatus {
-  status: Phase;
-  winner_color: Color | null;
-  bets_count: Record<Color, number>;
-  amount_totals: Record<Color, number>;
-  end_time: number;
-  players: { player_name: string; color: Color; amount: number }[];
-  user_bet?: { color: Color; amount: number };
-  round_id: number | null;
-  seed_hash: string | null;
-  seed?: string;
-  result_end_time: number | null;
-  server_time: number;
-  last_result: FinishedRound | null;
-}
+/** The poll's answer. */
+export type GameStatus = GameStatusAnswer;
 
 const toSeconds = (ms: number): number => Math.floor(ms / 1000);
 

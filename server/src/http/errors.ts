@@ -1,5 +1,6 @@
 /** How refused and failed requests are answered: JSON with a fixed message, no internal details. */
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { Refusal } from '@zentaro/contract';
 import {
   isDatabaseUnavailable,
   RETRY_AFTER_SECONDS,
@@ -9,7 +10,7 @@ import {
 /** The body of a refused request, given the message for the player. */
 export type RefusalBody = (message: string) => Record<string, unknown>;
 
-export const refusalBody: RefusalBody = (message) => ({ status: 'error', message });
+export const refusalBody: RefusalBody = (message): Refusal => ({ status: 'error', message });
 
 /** A refusal raised by a hook: its status, and a message meant for the player. */
 export class RefusedRequest extends Error {

@@ -5,6 +5,8 @@ import {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { API_PATHS } from '@zentaro/contract';
+import { QUERY_OR_END, routedPath } from './paths.js';
 
 /**
  * Query parameter names whose values never reach a log line: any name containing one of the
@@ -94,10 +96,10 @@ export function loggerOptions(
   };
 }
 
-const POLL_PATH = /^\/+Api\/+game_status\.php(?:\?|$)/;
-const BET_PATH = /^\/+Api\/+place_bet\.php(?:\?|$)/;
+const POLL_PATH = routedPath([API_PATHS.gameStatus], QUERY_OR_END);
+const BET_PATH = routedPath([API_PATHS.placeBet], QUERY_OR_END);
 /** Either of the two: the requests counted rather than logged. */
-const COUNTED_PATH = /^\/+Api\/+(?:game_status|place_bet)\.php(?:\?|$)/;
+const COUNTED_PATH = routedPath([API_PATHS.gameStatus, API_PATHS.placeBet], QUERY_OR_END);
 
 /** At these levels every request is logged, polls and bets included. */
 export const logsEveryRequest = (level: string) => level === 'debug' || level === 'trace';

@@ -5,11 +5,13 @@
  * to Fastify untouched.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { API_PATHS, type GameStatusQuery } from '@zentaro/contract';
 import type { RoundEngine } from '../game/engine.js';
 import type { ServerMetrics } from '../game/metrics.js';
 import { checkPlayerId } from '../game/validation.js';
 import { JSON_TYPE, type AnswerHeaders, type HeaderList } from './answer-headers.js';
 import { logsEveryRequest } from './logging.js';
+import { routedPath } from './paths.js';
 import type { Sites } from './sites.js';
 
 /**
@@ -17,7 +19,8 @@ import type { Sites } from './sites.js';
  * empty one, or `player_id` alone with a value that needs no decoding. The route's own check of
  * the id is still applied; anything else (escapes, more parameters) is the router's to parse.
  */
-const COMMON_POLL = /^\/+Api\/+game_status\.php(?:\?(?:player_id=(player_\d+))?)?$/;
+const PLAYER_ID: keyof GameStatusQuery = 'player_id';
+const COMMON_POLL = routedPath([API_PATHS.gameStatus], `(?:\\?(?:${PLAYER_ID}=(player_\\d+))?)?$`);
 
 export interface PollFastPathOptions {
   /** The route's headers before its type and length (the same lists the headers hook sets). */

@@ -3,16 +3,18 @@
  * a full hashing queue is a 503 answered at once.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { API_PATHS, type SessionAccepted, type SignupAccepted } from '@zentaro/contract';
 import { SERVER_BUSY_MESSAGE, ServerBusyError } from '../auth/hashing.js';
 import { refusalBody } from '../http/errors.js';
 import type { Result } from '../shared/result.js';
 import { fieldsBody, type Fields } from './schemas.js';
 
-async function answer<T extends object>(
+/** Answers with `A`, the accepted answer, or a refusal. */
+async function answer<A extends { status: 'success' }>(
   reply: FastifyReply,
-  action: () => Promise<Result<T>>,
+  action: () => Promise<Result<Omit<A, 'status'>>>,
 ): Promise<unknown> {
-  let result: Result<T>;
+  let result: Result<Omit<A, 'status'>>;
   try {
     result = await action();
   } catch (err) {
@@ -29,24 +31,26 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, metrics } = app;
 
   app.post<{ Body: Fields }>(
-    '/Api/signup.php',
+    API_PATHS.signup,
     { ...fieldsBody, onResponse: metrics.timed('signup') },
     (req, reply) =>
-      answer(reply, async () => {
+      answer<SignupAccepted>(reply, async () => {
         const result = await accounts.signup(req.body, req.limitAddress);
         return result.ok ? { ok: true, value: { message: result.value.message } } : result;
       }),
   );
 
   app.post<{ Body: Fields }>(
-    '/Api/verify_login.php',
+    API_PATHS.verifyLogin,
     { ...fieldsBody, onResponse: metrics.timed('verify') },
-    (req, reply) => answer(reply, () => accounts.verify(req.body, req.limitAddress)),
+    (req, reply) =>
+      answer<SessionAccepted>(reply, () => accounts.verify(req.body, req.limitAddress)),
   );
 
   app.post<{ Body: Fields }>(
-    '/Api/login.php',
+    API_PATHS.login,
     { ...fieldsBody, onResponse: metrics.timed('login') },
-    (req, reply) => answer(reply, () => accounts.login(req.body, req.limitAddress)),
+    (req, reply) =>
+      answer<SessionAccepted>(reply, () => accounts.login(req.body, req.limitAddress)),
   );
 }

@@ -1,19 +1,24 @@
 /** The round's status poll and the bet. The bet answers in its own shape, errors included. */
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { API_PATHS, type BetAccepted, type BetRefusal } from '@zentaro/contract';
 import { JSON_TYPE } from '../http/answer-headers.js';
 import { answerStatus, errorHandler, refusalBody, type RefusalBody } from '../http/errors.js';
 import { checkBet, checkPlayerId } from '../game/validation.js';
 import { fieldsBody, type Fields } from './schemas.js';
 
-const BET_ACCEPTED = JSON.stringify({ success: true, status: 'ok' });
+const BET_ACCEPTED = JSON.stringify({ success: true, status: 'ok' } satisfies BetAccepted);
 
-const betRefusalBody: RefusalBody = (message) => ({ success: false, status: 'error', message });
+const betRefusalBody: RefusalBody = (message): BetRefusal => ({
+  success: false,
+  status: 'error',
+  message,
+});
 
 export async function gameRoutes(app: FastifyInstance): Promise<void> {
   const { engine, metrics } = app;
 
   app.get<{ Querystring: Fields }>(
-    '/Api/game_status.php',
+    API_PATHS.gameStatus,
     { onResponse: metrics.timed('poll') },
     async (req, reply) => {
       const query = req.query ?? {};
@@ -40,7 +45,7 @@ export async function gameRoutes(app: FastifyInstance): Promise<void> {
       return answerUnhandled(err, req, reply);
     });
     bets.post<{ Body: Fields }>(
-      '/Api/place_bet.php',
+      API_PATHS.placeBet,
       // Counted against the address's bet rate before the body is read (plugins/request-guard.ts).
       { ...fieldsBody, config: { betRateLimit: true }, onResponse: metrics.timed('bet') },
       async (req, reply) => {

@@ -126,7 +126,7 @@ describe('the production road', () => {
       mkdirSync(prod, { recursive: true });
       copyFileSync(path.join(repo, file), path.join(prod, file));
     }
-    for (const workspace of ['server', 'app', 'e2e']) {
+    for (const workspace of ['contract', 'server', 'app', 'e2e']) {
       mkdirSync(path.join(prod, workspace), { recursive: true });
       copyFileSync(
         path.join(repo, workspace, 'package.json'),
@@ -150,6 +150,7 @@ describe('the production road', () => {
       'fastify-plugin',
       'helmet',
       'better-sqlite3',
+      '@zentaro/contract',
     ]) {
       assert.ok(existsSync(path.join(modules, name, 'package.json')), `${name} installed`);
     }
@@ -171,8 +172,12 @@ describe('the production road', () => {
       { encoding: 'utf8' },
     );
     assert.equal(build.status, 0, build.stdout + build.stderr);
-    // As the image does: the check page's files beside the build.
+    // As the image does: the check page's files beside the build, the API contract's sources
+    // where the installed link points.
     cpSync(path.join(repo, 'server', 'public'), path.join(prod, 'server', 'public'), {
+      recursive: true,
+    });
+    cpSync(path.join(repo, 'contract', 'src'), path.join(prod, 'contract', 'src'), {
       recursive: true,
     });
     const manifest = JSON.parse(readFileSync(path.join(repo, 'server', 'package.json'), 'utf8'));
