@@ -6,7 +6,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { loginOutcome } from '../../api/accounts';
 import { OutlinedTextField } from '../../core/fields';
 import { WebForm } from '../../core/web-form';
 import type { RootNavigation } from '../../core/navigation';
@@ -36,8 +35,7 @@ export function LoginScreen() {
     if (!entries.ok) return entries.message;
     return {
       clearMessage: true,
-      send: async () =>
-        loginOutcome(await auth.login(COUNTRY_CODE + entries.mobile, entries.password)),
+      send: () => auth.login(COUNTRY_CODE + entries.mobile, entries.password),
       // The topmost screen: the sign-up screen, when it was pushed while the request ran.
       onAccepted: () => navigation.replace('Home'),
     };

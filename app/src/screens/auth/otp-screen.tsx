@@ -7,7 +7,6 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
-import { otpOutcome } from '../../api/accounts';
 import { OutlinedTextField } from '../../core/fields';
 import { WebForm } from '../../core/web-form';
 import { showHomeAfterOtp, type RootNavigation } from '../../core/navigation';
@@ -26,7 +25,7 @@ export function OtpScreen({ mobile }: { mobile: string }) {
   // Absent until a first message; shown whenever present, even when empty.
   const { message, submitButton } = useSignInSubmit(undefined, () => ({
     // The code is not tested: an empty or short one is sent as it is.
-    send: async () => otpOutcome(await auth.verifyOtp(mobile, code.trim())),
+    send: () => auth.verifyOtp(mobile, code.trim()),
     onAccepted: () => showHomeAfterOtp(navigation),
   }));
 

@@ -8,7 +8,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { signupOutcome } from '../../api/accounts';
 import { AppInputField, AppMobileField } from '../../core/fields';
 import { useFormValidator, ValidatedForm } from '../../core/form';
 import { useDatePickerDialog } from '../../core/lazy-date-picker-dialog';
@@ -58,10 +57,7 @@ export function SignupScreen() {
     return {
       // The password is trimmed too, as the login screen trims it, so that a blank a
       // phone keyboard added cannot lock the new account out.
-      send: async () =>
-        signupOutcome(
-          await auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
-        ),
+      send: () => auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
       onAccepted: () => showOtpScreen(navigation, fullMobile),
     };
   });

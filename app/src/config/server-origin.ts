@@ -1,10 +1,10 @@
 /**
  * The server origin (EXPO_PUBLIC_API_ORIGIN, fixed at build time) and the API root under it.
- * Only https:// is accepted, but for http:// to loopback, and to private hosts in dev builds.
+ * Only https:// is accepted, but for http:// to loopback, and to private hosts in dev builds;
+ * it imports nothing of ours, so every folder may read it.
  */
-import type { Outcome } from '../api/outcome';
-
-export type OriginCheck = Outcome<{ origin: string }>;
+/** The same shape as `api/outcome`'s `Outcome<{ origin }>`, written here so this module imports nothing. */
+export type OriginCheck = { ok: true; origin: string } | { ok: false; message: string };
 
 function ipv4(host: string): number[] | null {
   const parts = host.split('.');
