@@ -4,30 +4,19 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { Appbar, Button } from 'react-native-paper';
 
 import { Icon, type IconName } from '../core/icons';
 import { useMessageBar } from '../core/message-bar';
 import type { RootNavigation } from '../core/navigation';
 import { useSafeAreaPadding } from '../core/safe-area';
+import { TextField } from '../core/text-field';
 import { palette } from '../core/theme';
 
 /** One labelled free-text field; its text lives only as long as the editor. */
 function InputField({ label, icon }: { label: string; icon: IconName }) {
   const [value, setValue] = useState('');
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={setValue}
-      keyboardType="default"
-      left={<TextInput.Icon icon={icon} aria-hidden />}
-      outlineStyle={styles.fieldOutline}
-      style={styles.field}
-    />
-  );
+  return <TextField look="paper" label={label} icon={icon} value={value} onChangeText={setValue} />;
 }
 
 export function EditProfileScreen() {
@@ -105,8 +94,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginVertical: 20,
   },
-  field: { marginBottom: 16, backgroundColor: 'transparent' },
-  fieldOutline: { borderRadius: 14 },
   save: { marginTop: 12, borderRadius: 14 },
   saveContent: { paddingVertical: 8 },
 });

@@ -6,7 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { OutlinedTextField } from '../../core/fields';
+import { TextField } from '../../core/text-field';
 import { WebForm } from '../../core/web-form';
 import type { RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
@@ -63,21 +63,20 @@ export function LoginScreen() {
         <Text style={styles.subheading}>Please login to continue</Text>
         <FrostedCard style={styles.card}>
           <WebForm>
-            <OutlinedTextField
+            <TextField
               value={mobile}
               onChangeText={setMobile}
               label="Mobile Number"
               icon="phone"
-              keyboardType="phone"
+              keyboardType="phone-pad"
               autofill="tel"
             />
-            <OutlinedTextField
+            <TextField
               value={password}
               onChangeText={setPassword}
               label="Password"
               icon="lock"
-              obscureText
-              keyboardType="text"
+              secureTextEntry
               autofill="current-password"
               onSubmitEditing={submitButton.onPress}
             />

@@ -7,7 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
-import { OutlinedTextField } from '../../core/fields';
+import { TextField } from '../../core/text-field';
 import { WebForm } from '../../core/web-form';
 import { showHomeAfterOtp, type RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
@@ -36,14 +36,14 @@ export function OtpScreen({ mobile }: { mobile: string }) {
       </Text>
       <Text style={styles.prompt}>{'Enter the 6-digit OTP sent to\n' + mobile}</Text>
       <WebForm>
-        <OutlinedTextField
+        <TextField
           value={code}
           onChangeText={setCode}
           accessibilityLabel="OTP"
-          hint="------"
-          keyboardType="number"
+          placeholder="------"
+          keyboardType="number-pad"
           maxLength={OTP_LENGTH}
-          inputStyle={styles.otpText}
+          contentStyle={styles.otpText}
           autofill="one-time-code"
           onSubmitEditing={submitButton.onPress}
         />

@@ -8,7 +8,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { AppInputField, AppMobileField } from '../../core/fields';
+import { AppInputField, AppMobileField } from '../../core/text-field';
 import { useFormValidator, ValidatedForm } from '../../core/form';
 import { useDatePickerDialog } from '../../core/lazy-date-picker-dialog';
 import { useMounted } from '../../core/use-mounted';
@@ -112,7 +112,7 @@ export function SignupScreen() {
               onChangeText={setEmail}
               label="Email"
               icon="email"
-              keyboardType="email"
+              keyboardType="email-address"
               autofill="email"
             />
             <AppInputField
@@ -120,7 +120,7 @@ export function SignupScreen() {
               label="Date of Birth"
               icon="calendar"
               readOnly
-              onTap={selectDate}
+              onPress={selectDate}
               autofill="bday"
             />
             {pickerFailed ? <StatusLine text={PICKER_FAILED_TEXT} /> : null}
@@ -129,7 +129,7 @@ export function SignupScreen() {
               onChangeText={setPassword}
               label="Password"
               icon="lock"
-              obscureText
+              secureTextEntry
               autofill="new-password"
               onSubmitEditing={submitButton.onPress}
             />

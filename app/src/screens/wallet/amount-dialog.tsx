@@ -1,11 +1,10 @@
 // The wallet's modal amount dialog (add and withdraw): one field, "Cancel" and a confirm
-// action. Every action closes the dialog; the field's text is the caller's and stays. On the
-// web it is a named modal dialog that keeps the focus and closes on Escape.
-import { useState, type ReactNode } from 'react';
-import { type HostInstance, View } from 'react-native';
+// action. Every action closes the dialog; the field's text is the caller's and stays. It is a
+// named modal dialog (core/modal-dialog) that keeps the focus and closes on Escape.
+import type { ReactNode } from 'react';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
-import { useFocusTrap } from '../../core/focus-trap';
+import { ModalDialog } from '../../core/modal-dialog';
 import { palette } from '../../core/theme';
 
 interface Props {
@@ -40,41 +39,37 @@ export function AmountDialog({
   onConfirm,
   onClose,
 }: Props) {
-  const [layer, setLayer] = useState<HostInstance | null>(null);
-  useFocusTrap(layer, visible, onClose);
   return (
-    <Dialog visible={visible} onDismiss={onClose}>
-      <View ref={setLayer} role="dialog" aria-modal aria-label={title}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          {intro}
-          <TextInput
-            value={value}
-            onChangeText={onChangeText}
-            placeholder={placeholder}
-            accessibilityLabel={placeholder}
-            keyboardType={keyboardType}
-            autoFocus
-            autoCorrect={false}
-            autoCapitalize="none"
-            left={left}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} textColor={palette.dialogViolet}>
-            Cancel
-          </Button>
-          <Button
-            textColor={confirmColor}
-            onPress={() => {
-              onConfirm();
-              onClose();
-            }}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </View>
-    </Dialog>
+    <ModalDialog visible={visible} label={title} onDismiss={onClose}>
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        {intro}
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          accessibilityLabel={placeholder}
+          keyboardType={keyboardType}
+          autoFocus
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={left}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose} textColor={palette.dialogViolet}>
+          Cancel
+        </Button>
+        <Button
+          textColor={confirmColor}
+          onPress={() => {
+            onConfirm();
+            onClose();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
