@@ -12,36 +12,14 @@ import {
   Text,
   View,
   type KeyboardTypeOptions,
-  type TextInputProps,
   type TextStyle,
 } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { autofillProps, type Autofill } from './autofill';
 import { useFieldCheck } from './form';
 import type { IconName } from './icons';
 import { palette } from './theme';
-
-/** What a field holds, for password managers and the phone's autofill (web names). */
-export type Autofill =
-  'tel' | 'current-password' | 'new-password' | 'one-time-code' | 'name' | 'email' | 'bday';
-
-/** The native `autoComplete` and iOS `textContentType` of each kind of content. */
-const NATIVE_AUTOFILL = {
-  tel: { autoComplete: 'tel', textContentType: 'telephoneNumber' },
-  'current-password': { autoComplete: 'current-password', textContentType: 'password' },
-  'new-password': { autoComplete: 'new-password', textContentType: 'newPassword' },
-  'one-time-code': { autoComplete: 'one-time-code', textContentType: 'oneTimeCode' },
-  name: { autoComplete: 'name', textContentType: 'name' },
-  email: { autoComplete: 'email', textContentType: 'emailAddress' },
-  bday: { autoComplete: 'birthdate-full', textContentType: 'birthdate' },
-} as const;
-
-function autofillProps(kind: Autofill | undefined) {
-  if (kind === undefined) return {};
-  // react-native-web writes the value into the autocomplete attribute as it is.
-  if (Platform.OS === 'web') return { autoComplete: kind as TextInputProps['autoComplete'] };
-  return NATIVE_AUTOFILL[kind];
-}
 
 /** What Paper hands its `render` prop: the native input's props, styled. */
 type RenderProps = Parameters<NonNullable<ComponentProps<typeof TextInput>['render']>>[0];

@@ -3,9 +3,10 @@
 // the confirmation stays visible after the editor has gone.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
+import { AppBarBack } from '../core/app-bar-back';
 import { Icon, type IconName } from '../core/icons';
 import { useMessageBar } from '../core/message-bar';
 import type { RootNavigation } from '../core/navigation';
@@ -32,17 +33,7 @@ export function EditProfileScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} elevated={false} role="banner">
-        {Platform.OS === 'web' ? (
-          // The same arrow, drawn through the app's icon renderer, so it is not a nameless image.
-          <Appbar.Action
-            icon="arrow-left"
-            color={palette.white}
-            accessibilityLabel="Back"
-            onPress={() => navigation.pop()}
-          />
-        ) : (
-          <Appbar.BackAction color={palette.white} onPress={() => navigation.pop()} />
-        )}
+        <AppBarBack color={palette.white} onPress={() => navigation.pop()} />
         <Appbar.Content
           title="Edit Profile"
           titleStyle={styles.appBarTitle}

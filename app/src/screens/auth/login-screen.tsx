@@ -7,7 +7,7 @@ import { useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
 import { TextField } from '../../core/text-field';
-import { WebForm } from '../../core/web-form';
+import { FormView } from '../../core/form-view';
 import type { RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth-context';
@@ -62,7 +62,7 @@ export function LoginScreen() {
         </Text>
         <Text style={styles.subheading}>Please login to continue</Text>
         <FrostedCard style={styles.card}>
-          <WebForm>
+          <FormView>
             <TextField
               value={mobile}
               onChangeText={setMobile}
@@ -82,7 +82,7 @@ export function LoginScreen() {
             />
             <BusyButton label="Login" height={50} testID="login-button" {...submitButton} />
             {message !== '' ? <StatusLine text={message} /> : null}
-          </WebForm>
+          </FormView>
           <TextLink
             label="Create an Account"
             underline

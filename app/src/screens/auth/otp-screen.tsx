@@ -8,7 +8,7 @@ import { useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
 import { TextField } from '../../core/text-field';
-import { WebForm } from '../../core/web-form';
+import { FormView } from '../../core/form-view';
 import { showHomeAfterOtp, type RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth-context';
@@ -35,7 +35,7 @@ export function OtpScreen({ mobile }: { mobile: string }) {
         OTP Verification
       </Text>
       <Text style={styles.prompt}>{'Enter the 6-digit OTP sent to\n' + mobile}</Text>
-      <WebForm>
+      <FormView>
         <TextField
           value={code}
           onChangeText={setCode}
@@ -49,7 +49,7 @@ export function OtpScreen({ mobile }: { mobile: string }) {
         />
         {message !== undefined ? <StatusLine text={message} /> : null}
         <BusyButton label="Verify OTP" height={50} testID="verify-otp-button" {...submitButton} />
-      </WebForm>
+      </FormView>
     </FadingCardScreen>
   );
 }

@@ -12,7 +12,7 @@ import { AppInputField, AppMobileField } from '../../core/text-field';
 import { useFormValidator, ValidatedForm } from '../../core/form';
 import { useDatePickerDialog } from '../../core/lazy-date-picker-dialog';
 import { useMounted } from '../../core/use-mounted';
-import { WebForm } from '../../core/web-form';
+import { FormView } from '../../core/form-view';
 import { showOtpScreen, type RootNavigation } from '../../core/navigation';
 import { platform } from '../../platform';
 import { useAuthOnce } from '../../services/auth-context';
@@ -98,7 +98,7 @@ export function SignupScreen() {
     <>
       <FadingCardScreen testID="signup-page" easing={EASE_IN_OUT_CUBIC}>
         <ValidatedForm validator={form}>
-          <WebForm>
+          <FormView>
             <AppInputField
               value={name}
               onChangeText={setName}
@@ -135,7 +135,7 @@ export function SignupScreen() {
             />
             <BusyButton label="Signup" height={48} testID="signup-button" {...submitButton} />
             {message !== '' ? <StatusLine text={message} /> : null}
-          </WebForm>
+          </FormView>
           <TextLink
             label="Already have an account? Login"
             href="/login"
