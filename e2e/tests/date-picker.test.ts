@@ -12,7 +12,7 @@ import type { Page, Route } from 'playwright-core';
 
 import { newPhoneContext, useStack, type Suite } from '../harness.ts';
 
-const PICKER_CHUNK = /\/_expo\/static\/js\/web\/date_picker_dialog-[0-9a-f]+\.js$/;
+const PICKER_CHUNK = /\/_expo\/static\/js\/web\/date-picker-dialog-[0-9a-f]+\.js$/;
 
 const PHONES = [
   { width: 390, height: 844 },

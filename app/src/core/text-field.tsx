@@ -104,13 +104,14 @@ export function TextField({
     // Where Paper starts the typed text: the icon's margin and the input's own padding.
     const inset =
       Number(flat.marginLeft ?? 0) + Number(flat.paddingLeft ?? flat.paddingHorizontal ?? 0);
-    const inputStyle = [
-      props.style,
-      innerLabel !== undefined ? styles.inputUnderLabel : null,
-      prefix !== undefined
-        ? [styles.afterPrefix, { paddingRight: flat.paddingRight ?? flat.paddingHorizontal }]
-        : null,
-    ];
+    const inputStyle = withSidePadding(
+      StyleSheet.flatten([
+        props.style,
+        innerLabel !== undefined ? styles.inputUnderLabel : null,
+        prefix !== undefined ? styles.afterPrefix : null,
+        contentStyle,
+      ]),
+    );
     const input = webReadOnly ? (
       // On the web a read-only field's text is plain text inside its button: an input there
       // would be a second, nameless Tab stop nested in a control.
@@ -178,7 +179,19 @@ export function TextField({
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       {...autofillProps(autofill)}
-      left={icon ? <TextInput.Icon icon={icon} color={iconColor} aria-hidden /> : undefined}
+      left={
+        icon ? (
+          // Decoration only: Paper's icon is a button, here neither a Tab stop nor announced.
+          <TextInput.Icon
+            icon={icon}
+            color={iconColor}
+            aria-hidden
+            accessible={false}
+            focusable={false}
+            role="none"
+          />
+        ) : undefined
+      }
       {...(signIn
         ? {
             theme: signInTheme,
@@ -191,7 +204,6 @@ export function TextField({
             style: styles.signInField,
           }
         : { outlineStyle: styles.paperOutline, style: styles.paperField })}
-      contentStyle={contentStyle}
       render={renderInput}
       pointerEvents={readOnly ? 'none' : undefined}
     />
@@ -273,6 +285,20 @@ export function AppMobileField({
   );
 }
 
+/**
+ * Paper pads its input with `paddingHorizontal`, which react-native-web lets win over a side's
+ * own padding; the sides are spelled out so that a later `paddingLeft` or `paddingRight` holds.
+ */
+export function withSidePadding(style: TextStyle): TextStyle {
+  const { paddingHorizontal, ...rest } = style;
+  if (paddingHorizontal === undefined) return style;
+  return {
+    paddingLeft: paddingHorizontal,
+    paddingRight: paddingHorizontal,
+    ...rest,
+  };
+}
+
 function prefixColor(signIn: boolean): TextStyle | null {
   return signIn ? { color: fieldColors.text } : null;
 }
@@ -291,7 +317,6 @@ const styles = StyleSheet.create({
   innerLabelResting: { fontSize: 16, top: 17 },
   inputUnderLabel: { paddingTop: 22, paddingBottom: 6 },
   prefix: { fontSize: 16 },
-  // The shorthand, since react-native-web lets Paper's paddingHorizontal win over a paddingLeft.
-  afterPrefix: { flex: 1, marginLeft: 0, paddingHorizontal: 0, minWidth: 0 },
+  afterPrefix: { flex: 1, marginLeft: 0, paddingLeft: 0, minWidth: 0 },
   error: { color: palette.error, fontSize: 12, paddingHorizontal: 12 },
 });

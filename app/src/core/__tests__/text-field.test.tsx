@@ -9,6 +9,7 @@ import {
   checkRequired,
   fieldColors,
   TextField,
+  withSidePadding,
 } from '../text-field';
 import { useFormValidator, ValidatedForm } from '../form';
 
@@ -170,5 +171,23 @@ describe('TextField look', () => {
     expect(box().borderColor).toBe(fieldColors.focusedOutline);
     await fireEvent(input, 'blur');
     expect(box().borderColor).toBe(fieldColors.outline);
+  });
+});
+
+describe('withSidePadding', () => {
+  it.each([
+    ['no shorthand: as it is', { paddingLeft: 4 }, { paddingLeft: 4 }],
+    [
+      'the shorthand alone: both sides',
+      { paddingHorizontal: 16 },
+      { paddingLeft: 16, paddingRight: 16 },
+    ],
+    [
+      'a side given with it keeps its own value',
+      { paddingHorizontal: 16, paddingLeft: 12, paddingRight: 0 },
+      { paddingLeft: 12, paddingRight: 0 },
+    ],
+  ])('%s', (_case, style, expected) => {
+    expect(withSidePadding(style)).toEqual(expected);
   });
 });

@@ -77,5 +77,6 @@ const styles = StyleSheet.create({
     // Browsers and iOS put the spacing after every character, the last one too, which
     // pulls centred text left by half of it; Android spreads it on both sides.
     paddingLeft: Platform.OS === 'android' ? 0 : OTP_LETTER_SPACING,
+    paddingRight: 0,
   },
 });
