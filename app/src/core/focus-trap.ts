@@ -1,7 +1,7 @@
 // Modal layers on the web: a layer that opens takes the focus, keeps Tab and Shift+Tab inside,
 // closes on Escape and gives the focus back to what had it before; what lies behind a layer
 // is made inert (unfocusable and hidden). Native platforms do this themselves: no-ops there.
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
 import { Platform } from 'react-native';
 
 const FOCUSABLE =
@@ -90,9 +90,12 @@ export function useFocusTrap(element: unknown, active: boolean, onEscape: () => 
   }, [element, active]);
 }
 
-/** Makes the element behind `ref` inert on the web while `inert` holds. */
+/**
+ * Makes the element behind `ref` inert on the web while `inert` holds. A layout effect, so the
+ * element is live again before a closing dialog's passive clean-up gives the focus back to it.
+ */
 export function useInert(ref: RefObject<unknown>, inert: boolean) {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (Platform.OS !== 'web') return;
     const element = ref.current as HTMLElement | null;
     if (!element) return;

@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import {
   Modal,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -14,11 +15,20 @@ import {
 } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
+// On the web the dialog goes at once: react-native-web gives the focus back when the dialog
+// unmounts, and after a fade it would take the focus from where the keyboard has gone since.
+const ANIMATION = Platform.OS === 'web' ? 'none' : 'fade';
+
 interface Props {
   visible: boolean;
   /** The dialog's accessible name (its title). */
   label: string;
   onDismiss(): void;
+  /**
+   * Run once the dialog shows: the place to focus a field. (An `autoFocus` field would take the
+   * focus before react-native-web notes the opener, which then never gets it back.)
+   */
+  onShow?: () => void;
   /** The name of the backdrop, which screen readers offer as a button that closes. */
   dismissLabel?: string;
   /** The sheet's style: by default Paper's dialog surface, rounded, with side margins. */
@@ -30,6 +40,7 @@ export function ModalDialog({
   visible,
   label,
   onDismiss,
+  onShow,
   dismissLabel = 'Close modal',
   sheetStyle,
   children,
@@ -40,9 +51,10 @@ export function ModalDialog({
   return (
     <Modal
       transparent
-      animationType="fade"
+      animationType={ANIMATION}
       visible={visible}
       onRequestClose={onDismiss}
+      onShow={onShow}
       statusBarTranslucent
       {...named}
     >

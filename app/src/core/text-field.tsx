@@ -187,7 +187,8 @@ export function TextField({
             color={iconColor}
             aria-hidden
             accessible={false}
-            focusable={false}
+            // react-native-web's Pressable takes its Tab stop from tabIndex, not focusable.
+            tabIndex={-1}
             role="none"
           />
         ) : undefined

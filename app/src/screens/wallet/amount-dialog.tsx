@@ -1,11 +1,16 @@
 // The wallet's modal amount dialog (add and withdraw): one field, "Cancel" and a confirm
 // action. Every action closes the dialog; the field's text is the caller's and stays. It is a
 // named modal dialog (core/modal-dialog) that keeps the focus and closes on Escape.
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
 import { ModalDialog } from '../../core/modal-dialog';
 import { palette } from '../../core/theme';
+
+/** What the field's ref is needed for. */
+interface Focusable {
+  focus(): void;
+}
 
 interface Props {
   visible: boolean;
@@ -39,8 +44,14 @@ export function AmountDialog({
   onConfirm,
   onClose,
 }: Props) {
+  const field = useRef<Focusable | null>(null);
   return (
-    <ModalDialog visible={visible} label={title} onDismiss={onClose}>
+    <ModalDialog
+      visible={visible}
+      label={title}
+      onDismiss={onClose}
+      onShow={() => field.current?.focus()}
+    >
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         {intro}
@@ -50,7 +61,9 @@ export function AmountDialog({
           placeholder={placeholder}
           accessibilityLabel={placeholder}
           keyboardType={keyboardType}
-          autoFocus
+          ref={(input: unknown) => {
+            field.current = input as Focusable | null;
+          }}
           autoCorrect={false}
           autoCapitalize="none"
           left={left}
