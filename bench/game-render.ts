@@ -24,7 +24,7 @@
  *    pending timeouts and pending animation frames.
  *
  * --web-dir serves another export of the app (an earlier version, to compare) instead of the
- * current one. Uses the e2e harness (real server on a temporary database, Debian's Chromium) and esbuild
+ * current one. Uses the e2e suite's support (real server on a temporary database, Debian's Chromium) and esbuild
  * (from the workspace) for the anchor. Prints the results and writes them as JSON under
  * bench/results/ (ignored by git).
  */
@@ -35,16 +35,9 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
-import {
-  launchBrowser,
-  newPhoneContext,
-  newPhonePage,
-  registerAccount,
-  repoRoot,
-  signInThroughUi,
-  startStack,
-  type Stack,
-} from '../e2e/harness.ts';
+import { registerAccount, signInThroughUi } from '../e2e/support/accounts.ts';
+import { newPhoneContext, newPhonePage } from '../e2e/support/phone.ts';
+import { launchBrowser, repoRoot, startStack, type Stack } from '../e2e/support/stack.ts';
 
 interface Options {
   runs: number;
@@ -252,7 +245,7 @@ async function openGame(browser: Browser, stack: Stack): Promise<Page> {
 
 async function anchorBundle(): Promise<string> {
   const result = await build({
-    entryPoints: [join(repoRoot, 'bench', 'game_anchor', 'anchor.tsx')],
+    entryPoints: [join(repoRoot, 'bench', 'game-anchor', 'anchor.tsx')],
     bundle: true,
     minify: true,
     write: false,
@@ -269,7 +262,7 @@ async function openAnchor(browser: Browser, stack: Stack, script: string): Promi
   const context = await newPhoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript({ content: INSTRUMENT });
-  const html = readFileSync(join(repoRoot, 'bench', 'game_anchor', 'index.html'), 'utf8');
+  const html = readFileSync(join(repoRoot, 'bench', 'game-anchor', 'index.html'), 'utf8');
   await page.route(
     (url) => url.pathname.startsWith('/bench-anchor/'),
     (route) =>

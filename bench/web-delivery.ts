@@ -16,7 +16,7 @@
  *    (WEB_DIR), --runs times each, app and blank app alternating. Targets: Performance ≥ 90,
  *    LCP ≤ 2.5 s, CLS ≤ 0.05, at most 360 KB (360,000 B) transferred by the first load (as
  *    served: brotli), whose requests are listed by size. Chromium: CHROME_PATH, else the
- *    harness's search.
+ *    e2e suite's search.
  *
  * Prints medians and writes everything as JSON under bench/results/ (ignored by git).
  */
@@ -37,7 +37,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 import { explore } from 'source-map-explorer';
 
-import { findChromium, repoRoot, startStack } from '../e2e/harness.ts';
+import { findChromium, repoRoot, startStack } from '../e2e/support/stack.ts';
 
 const BLANK_GZIP_REFERENCE = 336_555;
 const TARGETS = { jsRatio: 1.1, performance: 90, lcpMs: 2500, cls: 0.05, transferBytes: 360_000 };

@@ -25,6 +25,31 @@ export function jestCounts(report) {
 }
 
 /**
+ * Counts from Playwright's JSON report. A test that did not run although it was meant to (after a
+ * failure in a serial group, or a run stopped early) counts as failed, as does a flaky one (it
+ * failed before it passed) and each error outside the tests (a file that did not load, a global
+ * set-up that threw); a test skipped on purpose (`test.skip`) counts as neither.
+ */
+export function playwrightCounts(report) {
+  let passed = 0;
+  let failed = (report.errors ?? []).length;
+  const visit = (suite) => {
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) {
+        if (test.status === 'expected') {
+          if (test.expectedStatus !== 'skipped') passed += 1;
+        } else if (test.status === 'skipped') {
+          if (test.expectedStatus !== 'skipped') failed += 1;
+        } else failed += 1;
+      }
+    }
+    for (const child of suite.suites ?? []) visit(child);
+  };
+  for (const suite of report.suites ?? []) visit(suite);
+  return { passed, failed };
+}
+
+/**
  * The closing counts of a run: the tests' own counts, and a failed step whose output named
  * no failed test (a lint or type error, a crash before any test ran) as one failure.
  */

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { jestCounts, nodeTestCounts, totalCounts } from './test-counts.mjs';
+import { jestCounts, nodeTestCounts, playwrightCounts, totalCounts } from './test-counts.mjs';
 
 describe('closing counts', () => {
   it('counts cancelled node tests as failed, over every summary in the output', () => {
@@ -38,6 +38,34 @@ describe('closing counts', () => {
       jestCounts({ numPassedTests: 40, numFailedTests: 2, numRuntimeErrorTestSuites: 1 }),
       { passed: 40, failed: 3 },
     );
+  });
+
+  it("reads Playwright's report: skipped on purpose is neither, not run or flaky is failed", () => {
+    const test = (status, expectedStatus = 'passed') => ({ status, expectedStatus });
+    const report = {
+      errors: [{ message: 'a file that did not load' }],
+      suites: [
+        {
+          specs: [{ tests: [test('expected'), test('unexpected')] }],
+          suites: [
+            {
+              specs: [
+                { tests: [test('expected')] },
+                // test.skip(): expected to be skipped, and it was.
+                { tests: [test('skipped', 'skipped')] },
+                // After a failure in a serial group: never ran.
+                { tests: [test('skipped')] },
+                { tests: [test('flaky')] },
+                // test.fail() that did fail: as expected.
+                { tests: [test('expected', 'failed')] },
+              ],
+            },
+          ],
+        },
+      ],
+    };
+    assert.deepEqual(playwrightCounts(report), { passed: 3, failed: 4 });
+    assert.deepEqual(playwrightCounts({ suites: [] }), { passed: 0, failed: 0 });
   });
 
   const cases = [

@@ -25,7 +25,7 @@ import { dirname, join } from 'node:path';
 
 import { APP_IMAGES, TEMPLATE_DIGESTS } from './app-images.mjs';
 import { androidProblems, imageProblems, iosProblems } from './native-checks.mjs';
-import { jestCounts, nodeTestCounts, totalCounts } from './test-counts.mjs';
+import { jestCounts, nodeTestCounts, playwrightCounts, totalCounts } from './test-counts.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const appDir = join(root, 'app');
@@ -277,7 +277,17 @@ const steps = [
     name: 'scripts',
     run: async () => {
       const files = readdirSync(join(root, 'scripts')).filter((f) => f.endsWith('.test.mjs'));
-      const result = await run(process.execPath, ['--test', ...files.map((f) => `scripts/${f}`)]);
+      // The benchmarks' pure parts have tests too (TypeScript, through tsx).
+      const benchFiles = readdirSync(join(root, 'bench'), { recursive: true })
+        .map(String)
+        .filter((f) => f.endsWith('.test.ts'));
+      const result = await run(process.execPath, [
+        '--import',
+        'tsx',
+        '--test',
+        ...files.map((f) => `scripts/${f}`),
+        ...benchFiles.map((f) => `bench/${f}`),
+      ]);
       result.counts = nodeTestCounts(result.output);
       return result;
     },
@@ -327,8 +337,12 @@ const steps = [
   {
     name: 'e2e',
     run: async () => {
+      const report = join(root, 'e2e', 'artifacts', 'report.json');
+      rmSync(report, { force: true });
       const result = await run('npm', ['test', '--silent'], { cwd: join(root, 'e2e') });
-      result.counts = nodeTestCounts(result.output);
+      // No report (the runner died first) leaves the counts to the exit code.
+      if (existsSync(report))
+        result.counts = playwrightCounts(JSON.parse(readFileSync(report, 'utf8')));
       return result;
     },
   },

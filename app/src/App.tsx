@@ -12,7 +12,7 @@ import { ErrorBoundary } from './core/error-boundary';
 import { PaperIcon } from './core/icons';
 import { MessageBarProvider } from './core/message-bar';
 import {
-  webLinking,
+  linking,
   type RootNavigation,
   type RootScreenProps,
   type RootStackParamList,
@@ -37,9 +37,14 @@ const PAPER_SETTINGS = { icon: PaperIcon };
 /** The services whose gate has drawn its splash at least once. */
 const splashDrawnFor = new WeakSet<AuthService>();
 
-/** Splash while the session is restored, then login without a token, else home. */
+/**
+ * Splash while the session is restored, then login without a token, else home (on the tab an
+ * address asked for, which the gate forgets once it shows login: later it leads to the dashboard).
+ */
 export function SessionGate() {
   const auth = useAuth();
+  const navigation = useNavigation<RootNavigation>();
+  const { params } = useRoute<RootScreenProps<'Gate'>['route']>();
   // The root's first render may be sliced (main.tsx) and a quick restore end within it: the
   // splash is still the first screen, drawn once before the choice it leads to. A gate that
   // comes back later (browser history) with the same service shows its choice at once.
@@ -49,8 +54,12 @@ export function SessionGate() {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- the second render is the point
     setSplashDrawn(true);
   }, [auth]);
+  const showsLogin = !auth.isLoading && splashDrawn && auth.sessionToken === undefined;
+  useEffect(() => {
+    if (showsLogin && params?.screen !== undefined) navigation.replaceParams({});
+  }, [showsLogin, params, navigation]);
   if (auth.isLoading || !splashDrawn) return <SplashScreen key="splash" />;
-  if (auth.sessionToken === undefined) return <LoginScreen key="login" />;
+  if (showsLogin) return <LoginScreen key="login" />;
   return <HomeScreen key="home" />;
 }
 
@@ -119,7 +128,7 @@ export function AppRoot({ createAuthService = () => new AuthService() }: AppRoot
             <NavigationContainer
               theme={theme.navigation}
               documentTitle={{ enabled: false }}
-              linking={webLinking}
+              linking={linking}
             >
               <Stack.Navigator
                 initialRouteName="Gate"

@@ -5,8 +5,7 @@
  * Any violation fails; the allowances below are the only exceptions, each with its reason.
  */
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { axeViolations, describeViolations, type Allowance } from '../axe.ts';
 import {
@@ -14,9 +13,9 @@ import {
   newPhoneContext,
   registerAccount,
   signedInPage,
-  useStack,
   type Suite,
-} from '../harness.ts';
+  test,
+} from '../fixtures.ts';
 
 const ADMIN_TOKEN = 'a11y-operator-token-0123456789';
 const BETTING_SECONDS = 4;
@@ -74,16 +73,20 @@ async function waitForPhase(page: Page, phase: string, timeoutMs = 30_000) {
     .waitFor({ timeout: timeoutMs });
 }
 
-describe('accessibility: axe on every screen and state', () => {
-  const suite = useStack({
+test.use({
+  stackOptions: {
     env: {
       ROUND_BETTING_SECONDS: String(BETTING_SECONDS),
       ROUND_RESULT_SECONDS: String(RESULT_SECONDS),
       ADMIN_TOKEN,
     },
-  });
+  },
+});
 
-  it('the splash, login, sign-up (with messages and the date picker) and the code screen', async () => {
+test.describe('accessibility: axe on every screen and state', () => {
+  test('the splash, login, sign-up (with messages and the date picker) and the code screen', async ({
+    suite,
+  }) => {
     const audit = new Audit();
     const context = await newPhoneContext(suite.browser);
     // A sealed value makes the restore need the secure store's key, and the key database is
@@ -156,7 +159,7 @@ describe('accessibility: axe on every screen and state', () => {
     audit.assertClean();
   });
 
-  it('the home frame: dashboard, drawer, each tab and the profile editor', async () => {
+  test('the home frame: dashboard, drawer, each tab and the profile editor', async ({ suite }) => {
     const audit = new Audit();
     const page = await signedInPage(suite, await registerAccount(suite.stack));
     await audit.check(page, 'dashboard');
@@ -181,7 +184,7 @@ describe('accessibility: axe on every screen and state', () => {
     audit.assertClean();
   });
 
-  it('the wallet: add and withdraw dialogs and a message', async () => {
+  test('the wallet: add and withdraw dialogs and a message', async ({ suite }) => {
     const audit = new Audit();
     const page = await signedInPage(suite, await registerAccount(suite.stack));
     await openTab(page, 'Wallet');
@@ -200,7 +203,7 @@ describe('accessibility: axe on every screen and state', () => {
     audit.assertClean();
   });
 
-  it('the game: betting, after a bet, the result and paused', async () => {
+  test('the game: betting, after a bet, the result and paused', async ({ suite }) => {
     const audit = new Audit();
     const page = await signedInPage(suite, await registerAccount(suite.stack));
     await openTab(page, 'Play');

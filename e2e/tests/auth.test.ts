@@ -6,17 +6,16 @@
  * and the 24-hour limit are session.test.ts's.)
  */
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   newAccount,
   newPhoneContext,
   submitLogin,
-  useStack,
   type Account,
   type Stack,
-} from '../harness.ts';
+  test,
+} from '../fixtures.ts';
 
 /**
  * The home screen opens on its dashboard, which greets the player. After a sign-up the stack
@@ -56,12 +55,15 @@ async function signUpThroughUi(page: Page, stack: Stack, account: Account) {
   await otp.getByRole('button', { name: 'Verify OTP', exact: true }).click();
 }
 
-describe('sign-in screens', () => {
-  const suite = useStack();
+test.describe('sign-in screens', () => {
+  // The later cases sign in with the account the first one signs up.
+  test.describe.configure({ mode: 'serial' });
   /** Signed up by the first case, used by the later ones. */
   let account: Account;
 
-  it('signs a new player up, confirms the code and lands on the home screen', async () => {
+  test('signs a new player up, confirms the code and lands on the home screen', async ({
+    suite,
+  }) => {
     account = newAccount();
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
@@ -75,7 +77,7 @@ describe('sign-in screens', () => {
     await context.close();
   });
 
-  it('signs in with the new account in a fresh browser', async () => {
+  test('signs in with the new account in a fresh browser', async ({ suite }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(suite.stack.baseUrl);
@@ -85,7 +87,9 @@ describe('sign-in screens', () => {
     await context.close();
   });
 
-  it("shows the server's message for a wrong password and stays on the login screen", async () => {
+  test("shows the server's message for a wrong password and stays on the login screen", async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(suite.stack.baseUrl);
@@ -116,7 +120,9 @@ describe('sign-in screens', () => {
     assert.equal(new URL(page.url()).pathname, '/home');
   }
 
-  it('leads home on a "success" sign-in without a session token, signed out', async () => {
+  test('leads home on a "success" sign-in without a session token, signed out', async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await successWithoutToken(page, 'login.php');
@@ -129,7 +135,9 @@ describe('sign-in screens', () => {
     await context.close();
   });
 
-  it('leads home on a "success" code answer without a session token, signed out', async () => {
+  test('leads home on a "success" code answer without a session token, signed out', async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await successWithoutToken(page, 'verify_login.php');

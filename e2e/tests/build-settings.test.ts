@@ -7,17 +7,21 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, describe, it } from 'node:test';
 
-import { repoRoot } from '../harness.ts';
+import { repoRoot, test } from '../fixtures.ts';
 
 const appDir = join(repoRoot, 'app');
-const work = mkdtempSync(join(tmpdir(), 'zentaro-build-settings-'));
+let work: string;
 // The exports' own temporary folder, shared by them as the machine's is: a cache kept there
 // would show up in it.
-const temp = join(work, 'tmp');
-mkdirSync(temp);
-after(() => rmSync(work, { recursive: true, force: true }));
+let temp: string;
+// Made in the worker that runs the case (the runner also loads this file to list its tests).
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'zentaro-build-settings-'));
+  temp = join(work, 'tmp');
+  mkdirSync(temp);
+});
+test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** Exports the web build with `settings` (and no other EXPO_PUBLIC_* value); returns its JS. */
 function exportWeb(name: string, settings: Record<string, string>): string {
@@ -45,10 +49,10 @@ function exportWeb(name: string, settings: Record<string, string>): string {
     .join('\n');
 }
 
-describe('web export settings', () => {
+test.describe('web export settings', () => {
   const origin = 'https://first-build.example.test';
 
-  it('an export without the origin does not carry the one an earlier export set', () => {
+  test('an export without the origin does not carry the one an earlier export set', () => {
     const first = exportWeb('with-origin', { EXPO_PUBLIC_API_ORIGIN: origin });
     assert.ok(first.includes(origin), 'the first export embeds its origin');
     const second = exportWeb('without-origin', {});

@@ -7,10 +7,9 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
-import type { Page, Route } from 'playwright-core';
+import type { Page, Route } from '@playwright/test';
 
-import { newPhoneContext, useStack, type Suite } from '../harness.ts';
+import { newPhoneContext, type Suite, test } from '../fixtures.ts';
 
 const PICKER_CHUNK = /\/_expo\/static\/js\/web\/date-picker-dialog-[0-9a-f]+\.js$/;
 
@@ -54,10 +53,10 @@ function focusInDialog(page: Page): Promise<boolean> {
   );
 }
 
-describe('sign-up date picker', () => {
-  const suite = useStack();
-
-  it('cannot save a typed date outside 1950..today, and Escape keeps the picked one', async () => {
+test.describe('sign-up date picker', () => {
+  test('cannot save a typed date outside 1950..today, and Escape keeps the picked one', async ({
+    suite,
+  }) => {
     const { page, dob } = await signupPage(suite, PHONES[0]);
     const dialog = dialogOf(page);
 
@@ -88,7 +87,9 @@ describe('sign-up date picker', () => {
   });
 
   for (const viewport of PHONES) {
-    it(`is a named modal dialog that keeps the focus at ${viewport.width}x${viewport.height}`, async () => {
+    test(`is a named modal dialog that keeps the focus at ${viewport.width}x${viewport.height}`, async ({
+      suite,
+    }) => {
       const { page, dob } = await signupPage(suite, viewport);
       await dob.focus();
       await page.keyboard.press('Enter');
@@ -125,7 +126,9 @@ describe('sign-up date picker', () => {
     });
   }
 
-  it('fetches its code with the sign-up screen, and a failed fetch is said and retried', async () => {
+  test('fetches its code with the sign-up screen, and a failed fetch is said and retried', async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     const chunkRequests: string[] = [];
@@ -167,7 +170,7 @@ describe('sign-up date picker', () => {
     assert.equal(await dob.evaluate((el) => el === document.activeElement), true);
   });
 
-  it('has its code before the first tap when the network is up', async () => {
+  test('has its code before the first tap when the network is up', async ({ suite }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(suite.stack.baseUrl);

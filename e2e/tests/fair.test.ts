@@ -10,11 +10,10 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 
 import { axeViolations, describeViolations } from '../axe.ts';
-import { recordPageLog, repoRoot, useStack } from '../harness.ts';
+import { recordPageLog, repoRoot, startStack, test, type Suite } from '../fixtures.ts';
 
 const ADMIN_TOKEN = 'fair-page-operator-token-0123456789';
 /** The round changed on its way to the page: in the middle of the first chain of 4 seeds. */
@@ -95,7 +94,8 @@ async function onPostgres(sql: string): Promise<void> {
 }
 
 for (const database of databases)
-  describe(`the check page /fair (${database.name})`, { skip: database.skip }, () => {
+  test.describe(`the check page /fair (${database.name})`, () => {
+    test.skip(database.skip !== false, String(database.skip));
     const env: Record<string, string> = {
       ROUND_BETTING_SECONDS: '1',
       ROUND_RESULT_SECONDS: '1',
@@ -105,18 +105,25 @@ for (const database of databases)
     const schema = `zt_fair_${randomBytes(6).toString('hex')}`;
     if (database.name === 'PostgreSQL') {
       // Before the stack starts: a schema of its own.
-      before(async () => {
+      test.beforeAll(async () => {
         await onPostgres(`CREATE SCHEMA ${schema}`);
         const url = new URL(pgUrl!);
         url.searchParams.set('options', `-c search_path=${schema}`);
         env.DATABASE_URL = url.toString();
       });
     }
-    // The page is the server's own: no web build is needed.
-    const suite = useStack({ webDir: placeholderWebDir(), env });
-    if (database.name === 'PostgreSQL') after(() => onPostgres(`DROP SCHEMA ${schema} CASCADE`));
+    // A server of its own per database (not the worker's): the page is the server's own, so no
+    // web build is needed.
+    let suite: Suite;
+    test.beforeAll(async ({ browser }) => {
+      suite = { stack: await startStack({ webDir: placeholderWebDir(), env }), browser };
+    });
+    test.afterAll(async () => {
+      await suite?.stack.close();
+      if (database.name === 'PostgreSQL') await onPostgres(`DROP SCHEMA ${schema} CASCADE`);
+    });
 
-    before(async () => {
+    test.beforeAll(async () => {
       const { baseUrl } = suite.stack;
       const admin = { authorization: `Bearer ${ADMIN_TOKEN}` };
       const newestOver = async () => {
@@ -147,7 +154,7 @@ for (const database of databases)
       await fetch(`${baseUrl}/admin/pause`, { method: 'POST', headers: admin });
     });
 
-    it('verifies every round of a true history, shows the chains and the voided count; axe finds nothing at 360 and 1280 px', async () => {
+    test('verifies every round of a true history, shows the chains and the voided count; axe finds nothing at 360 and 1280 px', async () => {
       for (const [width, height] of [
         [360, 740],
         [1280, 900],
@@ -207,7 +214,7 @@ for (const database of databases)
       ],
     ];
     for (const [name, change] of tampers) {
-      it(`marks exactly the round whose answer was changed: ${name}`, async () => {
+      test(`marks exactly the round whose answer was changed: ${name}`, async () => {
         const { page, url } = await openPage(suite.browser, suite.stack.baseUrl, 1280, 900);
         await page.route('**/Api/rounds?*', async (route) => {
           const response = await route.fetch();
@@ -227,7 +234,7 @@ for (const database of databases)
       });
     }
 
-    it('loads older rounds page by page from the keyboard, each linked to the one before', async () => {
+    test('loads older rounds page by page from the keyboard, each linked to the one before', async () => {
       const { page, url } = await openPage(suite.browser, suite.stack.baseUrl, 360, 740);
       await page.goto(`${url}?limit=4`);
       let found = await marks(page);
@@ -253,7 +260,7 @@ for (const database of databases)
       await page.context().close();
     });
 
-    it('checks a pasted seed and round id from the keyboard', async () => {
+    test('checks a pasted seed and round id from the keyboard', async () => {
       const { page, url } = await openPage(suite.browser, suite.stack.baseUrl, 360, 740);
       await page.goto(url);
       await marks(page);

@@ -4,14 +4,11 @@
  * page's splash and the app.
  */
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 
-import { newPhoneContext, useStack } from '../harness.ts';
+import { newPhoneContext, test } from '../fixtures.ts';
 
-describe('the first load', () => {
-  const suite = useStack();
-
-  it('fetches the icon subset and the logo once each, and shows the icons', async () => {
+test.describe('the first load', () => {
+  test('fetches the icon subset and the logo once each, and shows the icons', async ({ suite }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     const fetched: { path: string; bytes: number }[] = [];

@@ -1,16 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page } from '@playwright/test';
 
 import {
-  launchBrowser,
   newPhonePage,
   recordApiRequests,
   registerAccount,
   signInThroughUi,
-  startStack,
   type Stack,
-} from '../harness.ts';
+  test,
+} from '../fixtures.ts';
 
 /** Short rounds: six seconds of betting, then two of result. */
 const BETTING_SECONDS = 6;
@@ -22,7 +20,19 @@ function sleep(ms: number) {
 
 const isStatusPoll = (url: string) => new URL(url).pathname === '/Api//game_status.php';
 
-describe('the game tab', () => {
+test.use({
+  stackOptions: {
+    env: {
+      ROUND_BETTING_SECONDS: String(BETTING_SECONDS),
+      ROUND_RESULT_SECONDS: String(RESULT_SECONDS),
+    },
+  },
+});
+
+test.describe('the game tab', () => {
+  // The cases follow one round on two pages opened once: each builds on the one before.
+  test.describe.configure({ mode: 'serial' });
+
   let stack: Stack;
   let browser: Browser;
   let first: Page;
@@ -54,24 +64,18 @@ describe('the game tab', () => {
     throw new Error('No betting phase came');
   }
 
-  before(async () => {
-    stack = await startStack({
-      env: {
-        ROUND_BETTING_SECONDS: String(BETTING_SECONDS),
-        ROUND_RESULT_SECONDS: String(RESULT_SECONDS),
-      },
-    });
-    browser = await launchBrowser();
+  test.beforeAll(async ({ suite }) => {
+    ({ stack, browser } = suite);
     ({ page: first, api: firstApi } = await openGame());
     ({ page: second } = await openGame());
   });
 
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  test.afterAll(async () => {
+    await first?.context().close();
+    await second?.context().close();
   });
 
-  it('counts the seconds of the betting phase down', async () => {
+  test('counts the seconds of the betting phase down', async () => {
     await waitForBetting(first, 4);
     const start = await secondsShown(first);
     await sleep(2200);
@@ -80,7 +84,7 @@ describe('the game tab', () => {
     assert.ok(firstApi.filter(isStatusPoll).length >= 2, 'polls once a second');
   });
 
-  it("places a bet, and shows another player's bet in the list and the statistics", async () => {
+  test("places a bet, and shows another player's bet in the list and the statistics", async () => {
     await waitForBetting(first, 4);
     await first.getByRole('radio', { name: 'red', exact: true }).click();
     await first.getByRole('radio', { name: '₹100', exact: true }).click();
@@ -103,7 +107,7 @@ describe('the game tab', () => {
     assert.equal(await first.getByText('₹500', { exact: true }).count(), 2); // chip and total
   });
 
-  it("shows the round's winner once its betting is over, and keeps the bet placed", async () => {
+  test("shows the round's winner once its betting is over, and keeps the bet placed", async () => {
     // The round with both bets ends its betting phase and the server draws its winner.
     await first
       .getByText(/^result \| ₹600$/)
@@ -119,7 +123,7 @@ describe('the game tab', () => {
     assert.equal(await first.getByRole('button', { name: 'BET PLACED ✓' }).isDisabled(), true);
   });
 
-  it("draws the colour buttons' focus ring along their rounded corners", async () => {
+  test("draws the colour buttons' focus ring along their rounded corners", async () => {
     const red = second.getByRole('radio', { name: 'red', exact: true });
     await red.focus();
     // Back and forth by keyboard, so the browser draws its focus ring as for a keyboard user.
@@ -148,7 +152,7 @@ describe('the game tab', () => {
     assert.equal(ring.boxRadius, '16px');
   });
 
-  it('pulses the seconds badge as a CSS animation, and holds it still under reduced motion', async () => {
+  test('pulses the seconds badge as a CSS animation, and holds it still under reduced motion', async () => {
     const badge = second.getByTestId('seconds-badge');
     const animations = () =>
       badge.evaluate((element) =>
@@ -188,7 +192,7 @@ describe('the game tab', () => {
     );
   });
 
-  it('stops polling when the player leaves the tab', async () => {
+  test('stops polling when the player leaves the tab', async () => {
     await first.getByRole('tab', { name: 'Wallet', exact: true }).click();
     await first.getByText('Crypto Wallet').waitFor();
     await sleep(1000); // the cross-fade, and any poll already on its way

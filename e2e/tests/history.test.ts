@@ -4,16 +4,9 @@
  * address alone (a reload, a pasted one) goes through the session gate like a start.
  */
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import {
-  newAccount,
-  newPhoneContext,
-  registerAccount,
-  signedInPage,
-  useStack,
-} from '../harness.ts';
+import { newAccount, newPhoneContext, registerAccount, signedInPage, test } from '../fixtures.ts';
 
 function pathOf(page: Page): string {
   return new URL(page.url()).pathname;
@@ -29,10 +22,10 @@ async function openEditor(page: Page) {
   await page.getByText('Save Changes').waitFor();
 }
 
-describe('browser history', () => {
-  const suite = useStack();
-
-  it('goes back from the code screen to the filled sign-up form, and forward again', async () => {
+test.describe('browser history', () => {
+  test('goes back from the code screen to the filled sign-up form, and forward again', async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(suite.stack.baseUrl);
@@ -77,7 +70,7 @@ describe('browser history', () => {
     await context.close();
   });
 
-  it('goes back from the profile editor to home', async () => {
+  test('goes back from the profile editor to home', async ({ suite }) => {
     const page = await signedInPage(suite, await registerAccount(suite.stack));
     assert.equal(pathOf(page), '/home');
     await openEditor(page);
@@ -85,11 +78,14 @@ describe('browser history', () => {
     await page.goBack();
     await page.getByText('Save Changes').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Edit Profile' }).waitFor();
-    assert.equal(pathOf(page), '/home');
+    // Home on the tab the editor was opened from.
+    assert.equal(pathOf(page), '/home/profile');
     await page.context().close();
   });
 
-  it('sends an address alone through the gate: signed out to login, signed in to home', async () => {
+  test('sends an address alone through the gate: signed out to login, signed in to home', async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     for (const path of ['/home', '/edit-profile', '/otp']) {
@@ -114,12 +110,13 @@ describe('browser history', () => {
     await context.close();
   });
 
-  it('never brings a signed-in screen back after a log-out', async () => {
+  test('never brings a signed-in screen back after a log-out', async ({ suite }) => {
     const page = await signedInPage(suite, await registerAccount(suite.stack));
     await openEditor(page);
     await page.goBack();
     await page.getByRole('button', { name: 'Edit Profile' }).waitFor();
-    await page.getByRole('tab', { name: 'Settings', exact: true }).click();
+    // From the drawer: a change of tab would be an entry of its own, ahead of the editor's.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
     await page.getByRole('button', { name: 'Logout', exact: true }).click();
     await waitForLogin(page);
     // The editor's entry is still ahead in the browser's history.

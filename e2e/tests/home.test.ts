@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import {
-  registerAccount,
-  signedInPage,
-  signInThroughUi,
-  useStack,
-  type Account,
-} from '../harness.ts';
+import { registerAccount, signedInPage, signInThroughUi, type Account, test } from '../fixtures.ts';
 
-describe('the home frame', () => {
-  const suite = useStack();
+test.describe('the home frame', () => {
   let account: Account;
 
-  before(async () => {
+  test.beforeAll(async ({ suite }) => {
     account = await registerAccount(suite.stack);
   });
 
@@ -36,7 +28,9 @@ describe('the home frame', () => {
     await page.getByTestId('drawer-name').waitFor();
   }
 
-  it('visits every tab and the editor, then logs out from settings for good', async () => {
+  test('visits every tab and the editor, then logs out from settings for good', async ({
+    suite,
+  }) => {
     const page = await signedInPage(suite, account);
     await title(page, 'Dashboard').waitFor();
     await page.getByText('₹ 0', { exact: true }).waitFor();
@@ -85,7 +79,9 @@ describe('the home frame', () => {
     await page.context().close();
   });
 
-  it('logs out from the drawer, and a new sign-in shows the dark-mode switch on again', async () => {
+  test('logs out from the drawer, and a new sign-in shows the dark-mode switch on again', async ({
+    suite,
+  }) => {
     const page = await signedInPage(suite, account);
     await openDrawer(page);
     assert.equal(await page.getByTestId('drawer-name').textContent(), account.name);

@@ -4,10 +4,9 @@
  * out; no pointer event is sent. The accessibility tree shows the chosen colour and amount.
  */
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
-import { newAccount, newPhoneContext, useStack } from '../harness.ts';
+import { newAccount, newPhoneContext, test } from '../fixtures.ts';
 
 const BETTING_SECONDS = 8;
 const RESULT_SECONDS = 2;
@@ -38,15 +37,19 @@ async function tabTo(page: Page, name: string | RegExp, options: { back?: boolea
   assert.fail(`Tab never reached ${String(name)}; it went through: ${seen.join(' | ')}`);
 }
 
-describe('the app by keyboard alone', () => {
-  const suite = useStack({
+test.use({
+  stackOptions: {
     env: {
       ROUND_BETTING_SECONDS: String(BETTING_SECONDS),
       ROUND_RESULT_SECONDS: String(RESULT_SECONDS),
     },
-  });
+  },
+});
 
-  it('signs up, confirms, bets, opens the drawer and a dialog and logs out', async () => {
+test.describe('the app by keyboard alone', () => {
+  test('signs up, confirms, bets, opens the drawer and a dialog and logs out', async ({
+    suite,
+  }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     // Any pointer or touch event fails the case: everything below is done with keys.
@@ -183,7 +186,7 @@ describe('the app by keyboard alone', () => {
     await context.close();
   });
 
-  it('submits the login screen with Enter in its password field', async () => {
+  test('submits the login screen with Enter in its password field', async ({ suite }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     await page.goto(suite.stack.baseUrl);

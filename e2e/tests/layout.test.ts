@@ -7,18 +7,17 @@
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import {
   newAccount,
   newPhoneContext,
   registerAccount,
   signInThroughUi,
-  useStack,
   type Account,
   type Suite,
-} from '../harness.ts';
+  test,
+} from '../fixtures.ts';
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -131,15 +130,14 @@ async function phonePage(suite: Suite, size: { width: number; height: number }):
   return page;
 }
 
-describe('layout on small and ordinary phones', () => {
-  const suite = useStack();
+test.describe('layout on small and ordinary phones', () => {
   let account: Account;
 
-  before(async () => {
+  test.beforeAll(async ({ suite }) => {
     account = await registerAccount(suite.stack);
   });
 
-  it('keeps the code screen still and whole while its field has the focus', async () => {
+  test('keeps the code screen still and whole while its field has the focus', async ({ suite }) => {
     const page = await phonePage(suite, PHONES[0]);
     const player = newAccount();
     await page.getByText('Create an Account', { exact: true }).click();
@@ -194,7 +192,7 @@ describe('layout on small and ordinary phones', () => {
   for (const size of PHONES) {
     const where = `${size.width}x${size.height}`;
 
-    it(`leaves the tabs usable while a message shows (${where})`, async () => {
+    test(`leaves the tabs usable while a message shows (${where})`, async ({ suite }) => {
       const page = await phonePage(suite, size);
       await signInThroughUi(page, account);
       const bar = page.getByTestId('bottom-bar');
@@ -219,7 +217,7 @@ describe('layout on small and ordinary phones', () => {
       assert.ok(await message.isVisible(), 'the message was still showing when the tab changed');
     });
 
-    it(`keeps a huge wallet balance readable inside its card (${where})`, async () => {
+    test(`keeps a huge wallet balance readable inside its card (${where})`, async ({ suite }) => {
       const page = await phonePage(suite, size);
       await signInThroughUi(page, account);
       await page.getByTestId('bottom-bar').getByLabel('Wallet', { exact: true }).click();
@@ -253,7 +251,9 @@ describe('layout on small and ordinary phones', () => {
       }
     });
 
-    it(`lets the last dashboard cards scroll clear of the play button (${where})`, async () => {
+    test(`lets the last dashboard cards scroll clear of the play button (${where})`, async ({
+      suite,
+    }) => {
       const page = await phonePage(suite, size);
       await signInThroughUi(page, account);
       const dashboard = page.getByTestId('dashboard');
@@ -280,7 +280,9 @@ describe('layout on small and ordinary phones', () => {
     });
   }
 
-  it('gives the transparent app bar a background once the dashboard scrolls under it', async () => {
+  test('gives the transparent app bar a background once the dashboard scrolls under it', async ({
+    suite,
+  }) => {
     const page = await phonePage(suite, PHONES[1]);
     await signInThroughUi(page, account);
     const bar = page.getByTestId('home-app-bar');
@@ -310,7 +312,7 @@ describe('layout on small and ordinary phones', () => {
     assert.equal(await background(), 'rgba(0, 0, 0, 0)', 'transparent again at the top');
   });
 
-  it("draws the menu button's focus ring whole and round (360x640)", async () => {
+  test("draws the menu button's focus ring whole and round (360x640)", async ({ suite }) => {
     const page = await phonePage(suite, PHONES[1]);
     await signInThroughUi(page, account);
     const menu = page.getByRole('button', { name: 'Open navigation menu' });

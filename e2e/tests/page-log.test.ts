@@ -4,19 +4,28 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
 
-import { repoRoot } from '../harness.ts';
+import { repoRoot, test } from '../fixtures.ts';
 
-describe('page log of a failed test', () => {
-  it('is printed after the failure, for that test only', () => {
-    // A runner of its own, not a child of this one.
-    const env = { ...process.env };
-    delete env.NODE_TEST_CONTEXT;
+const playwrightCli = createRequire(import.meta.url).resolve('@playwright/test/cli');
+
+test.describe('page log of a failed test', () => {
+  test('is printed after the failure, for that test only', () => {
+    // A run of its own, not a worker of this one, and without colours.
+    const env = {
+      ...Object.fromEntries(
+        Object.entries(process.env).filter(
+          ([name]) => !/^(PW_|PLAYWRIGHT_|TEST_WORKER_INDEX|TEST_PARALLEL_INDEX)/.test(name),
+        ),
+      ),
+      FORCE_COLOR: '0',
+    };
     const result = spawnSync(
       process.execPath,
-      ['--import', 'tsx', '--test', join('fixtures', 'failing-page.ts')],
+      [playwrightCli, 'test', '--config', join('fixtures', 'playwright.config.ts')],
       { cwd: join(repoRoot, 'e2e'), env, encoding: 'utf8', timeout: 120_000 },
     );
     const output = result.stdout + result.stderr;
@@ -36,5 +45,15 @@ describe('page log of a failed test', () => {
     assert.ok(!output.includes('123456'), 'the code in the query is masked');
     assert.ok(!output.includes('line of the passing test'), 'passing tests print nothing');
     assert.equal(output.match(/--- page log of/g)?.length, 1, 'one page log, for one failure');
+
+    // Kept with the failed test's trace: the files the reporter names.
+    const kept = (name: string) =>
+      new RegExp(`attachment #\\d+: ${name} \\(.*\\n\\s*(\\S+)`).exec(output)?.[1];
+    const logFile = kept('page log');
+    const trace = kept('trace');
+    assert.ok(logFile && trace, `the page log and the trace are kept:\n${output}`);
+    const keptLog = readFileSync(join(repoRoot, 'e2e', logFile), 'utf8');
+    assert.ok(keptLog.includes('otp=[redacted]') && !keptLog.includes('123456'));
+    assert.ok(existsSync(join(repoRoot, 'e2e', trace)), `the trace ${trace} is kept`);
   });
 });

@@ -8,10 +8,9 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser } from '@playwright/test';
 
-import { ensureWebBuild, launchBrowser, newPhoneContext } from '../harness.ts';
+import { ensureWebBuild, newPhoneContext, test } from '../fixtures.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -61,25 +60,24 @@ async function until(condition: () => boolean, timeoutMs: number, what: string) 
   }
 }
 
-describe('the deadline of an account request', () => {
+test.describe('the deadline of an account request', () => {
   let browser: Browser;
   let silent: ReturnType<typeof silentServer>;
   let origin: string;
 
-  before(async () => {
+  test.beforeAll(async ({ browser: workerBrowser }) => {
+    browser = workerBrowser;
     silent = silentServer(await ensureWebBuild());
     await new Promise<void>((resolve) => silent.server.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(silent.server.address() as AddressInfo).port}`;
-    browser = await launchBrowser();
   });
 
-  after(async () => {
-    await browser?.close();
+  test.afterAll(async () => {
     silent.server.closeAllConnections();
     await new Promise<void>((resolve) => (silent.server as Server).close(() => resolve()));
   });
 
-  it('shows the network failure after 15 seconds and closes the connection', async () => {
+  test('shows the network failure after 15 seconds and closes the connection', async () => {
     const context = await newPhoneContext(browser);
     await context.clock.install();
     const page = await context.newPage();

@@ -1,20 +1,17 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 
 import {
   newPhoneContext,
   recordApiRequests,
   registerAccount,
   signInThroughUi,
-  useStack,
-} from '../harness.ts';
+  test,
+} from '../fixtures.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
-describe('the stored session', () => {
-  const suite = useStack();
-
-  it('survives a reload without a request and is stored encrypted', async () => {
+test.describe('the stored session', () => {
+  test('survives a reload without a request and is stored encrypted', async ({ suite }) => {
     const account = await registerAccount(suite.stack);
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
@@ -40,7 +37,7 @@ describe('the stored session', () => {
     await context.close();
   });
 
-  it('drops the session once the browser clock has moved 24 hours on', async () => {
+  test('drops the session once the browser clock has moved 24 hours on', async ({ suite }) => {
     const account = await registerAccount(suite.stack);
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();

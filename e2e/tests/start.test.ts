@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
 
-import { newPhoneContext, recordApiRequests, useStack } from '../harness.ts';
+import { newPhoneContext, recordApiRequests, test } from '../fixtures.ts';
 
-describe('start-up', () => {
-  const suite = useStack();
-
-  it('shows the splash and then the login screen when nothing is stored', async () => {
+test.describe('start-up', () => {
+  test('shows the splash and then the login screen when nothing is stored', async ({ suite }) => {
     const context = await newPhoneContext(suite.browser);
     const page = await context.newPage();
     const api = recordApiRequests(page);

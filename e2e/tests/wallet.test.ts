@@ -1,25 +1,24 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import {
   recordApiRequests,
   registerAccount,
   signedInPage,
-  useStack,
   type Account,
-} from '../harness.ts';
+  type Suite,
+  test,
+} from '../fixtures.ts';
 
-describe('the wallet tab', () => {
-  const suite = useStack();
+test.describe('the wallet tab', () => {
   let account: Account;
 
-  before(async () => {
+  test.beforeAll(async ({ suite }) => {
     account = await registerAccount(suite.stack);
   });
 
   /** A signed-in phone page on the wallet tab, and the API requests made from then on. */
-  async function openWallet(): Promise<{ page: Page; api: string[] }> {
+  async function openWallet(suite: Suite): Promise<{ page: Page; api: string[] }> {
     const page = await signedInPage(suite, account);
     const api = recordApiRequests(page);
     await page.getByRole('button', { name: 'Wallet', exact: true }).first().click();
@@ -52,8 +51,10 @@ describe('the wallet tab', () => {
     await page.getByText('Withdraw (BTC → INR)').waitFor({ state: 'detached' });
   }
 
-  it('adds rupees as BTC, keeps refused text in the field and talks to no server', async () => {
-    const { page, api } = await openWallet();
+  test('adds rupees as BTC, keeps refused text in the field and talks to no server', async ({
+    suite,
+  }) => {
+    const { page, api } = await openWallet(suite);
     await expectCard(page, '0.00012345', '999.94');
 
     await submitAdd(page, '500');
@@ -75,8 +76,10 @@ describe('the wallet tab', () => {
     await page.context().close();
   });
 
-  it('withdraws at most the balance, reporting rupees, and then disables the entry', async () => {
-    const { page } = await openWallet();
+  test('withdraws at most the balance, reporting rupees, and then disables the entry', async ({
+    suite,
+  }) => {
+    const { page } = await openWallet(suite);
 
     await page.getByRole('button', { name: 'Withdraw', exact: true }).click();
     await page.getByText('Available: 0.00012345 BTC', { exact: true }).waitFor();
@@ -98,8 +101,8 @@ describe('the wallet tab', () => {
     await page.context().close();
   });
 
-  it('deducts a game entry, and leaving the tab resets the balance', async () => {
-    const { page } = await openWallet();
+  test('deducts a game entry, and leaving the tab resets the balance', async ({ suite }) => {
+    const { page } = await openWallet(suite);
     await page.getByRole('button', { name: 'Play & Win BTC', exact: true }).click();
     await expectMessage(page, 'Entry: 0.00001 BTC deducted. Game started!');
     await expectCard(page, '0.00011345', '918.94');

@@ -1,5 +1,5 @@
 // Shared set-up of the home, profile and settings tests: stand-ins for the wallet, game and
-// login screens (home_fixtures), fake timers and fresh platform fakes per test. Import the
+// login screens (home-fixtures), fake timers and fresh platform fakes per test. Import the
 // screens and renderers from here, so the stand-ins are in place before those modules load.
 import { fakePlatformPerTest } from '../../testing/per-test';
 import { tabEvents } from './home-fixtures';

@@ -1,8 +1,8 @@
 /**
  * SignupScreen: opens an account with the shared checked fields and, when the server accepts
  * it, makes way for the OTP screen for the number sent (see showOtpScreen). The date of birth
- * is set only through the date picker dialog (core/date_picker_dialog), on web and native alike;
- * on the web its code arrives apart (core/lazy_date_picker_dialog), and a failed fetch is said
+ * is set only through the date picker dialog (core/date-picker-dialog), on web and native alike;
+ * on the web its code arrives apart (core/lazy-date-picker-dialog), and a failed fetch is said
  * under the field, with the next tap trying again.
  */
 import { useNavigation } from '@react-navigation/native';

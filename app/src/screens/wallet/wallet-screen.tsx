@@ -7,7 +7,7 @@ import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Button, TextInput } from 'react-native-paper';
 
 import { FitText } from '../../core/fit-text';
-import { useInert } from '../../core/focus-trap';
+import { useInert } from '../../core/use-inert';
 import { useMessageBar } from '../../core/message-bar';
 import { useSafeAreaPadding } from '../../core/safe-area';
 import { palette, purpleBackdrop } from '../../core/theme';

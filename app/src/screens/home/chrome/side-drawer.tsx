@@ -1,12 +1,12 @@
-// The home screen's drawer: a panel sliding in from the start edge over a scrim, present only
-// while open or sliding; a tap on the scrim closes it. The caller hides what lies behind it
-// from assistive technology while it is open. On the web the open drawer is a modal dialog:
-// it takes the focus, keeps it, closes on Escape and gives the focus back to its opener.
+// The home screen's drawer: a panel sliding in from the start edge over a scrim, in React
+// Native's own Modal while open or sliding; a tap on the scrim or the system back closes it.
+// The caller hides what lies behind it from assistive technology while it is open. On the web
+// the Modal is a dialog that takes the focus, keeps it, closes on Escape and gives it back.
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import {
-  type HostInstance,
   Animated,
+  Modal,
   Platform,
   Pressable,
   StyleSheet,
@@ -17,7 +17,6 @@ import {
 import { Drawer, Switch } from 'react-native-paper';
 
 import { androidSwitchState } from '../../../core/a11y';
-import { useFocusTrap } from '../../../core/focus-trap';
 import { Icon } from '../../../core/icons';
 import { useSafeAreaPadding } from '../../../core/safe-area';
 import { palette } from '../../../core/theme';
@@ -53,8 +52,6 @@ export function SideDrawer({
   const { width } = useWindowDimensions();
   const headerPadding = useSafeAreaPadding({ top: 24 });
   const panelWidth = Math.min(304, width - 56);
-  const [layer, setLayer] = useState<HostInstance | null>(null);
-  useFocusTrap(layer, open && present, onClose);
 
   if (open && !present) setPresent(true);
 
@@ -76,58 +73,61 @@ export function SideDrawer({
   const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-panelWidth, 0] });
 
   return (
-    <View
-      ref={setLayer}
-      style={StyleSheet.absoluteFill}
-      pointerEvents={open ? 'auto' : 'none'}
-      role="dialog"
-      aria-modal
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      navigationBarTranslucent
+      onRequestClose={onClose}
       aria-label="Navigation menu"
     >
-      <Animated.View style={[styles.scrim, { opacity: progress }]}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Close navigation menu"
-        />
-      </Animated.View>
-      <Animated.View style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}>
-        <LinearGradient
-          colors={[palette.gradientMid, palette.primary]}
-          style={[styles.header, headerPadding]}
-        >
-          <View style={styles.avatar}>
-            <Icon name="account" size={36} color={palette.primary} />
-          </View>
-          <Text style={styles.name} testID="drawer-name">
-            {title}
-          </Text>
-          <Text style={styles.userId} testID="drawer-user-id">
-            {subtitle}
-          </Text>
-        </LinearGradient>
-        <Drawer.Section showDivider={false} style={styles.section}>
-          <Drawer.Item
-            label="Logout"
-            accessibilityLabel="Logout"
-            onPress={onLogout}
-            icon={({ size }) => <Icon name="logout" size={size} color={palette.error} />}
+      <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'}>
+        <Animated.View style={[styles.scrim, { opacity: progress }]}>
+          <Pressable
+            style={StyleSheet.absoluteFill}
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Close navigation menu"
           />
-          <View style={styles.switchRow}>
-            <Icon name="weather-night" size={24} color={palette.bodyText} />
-            <Text style={styles.switchLabel}>Dark Mode</Text>
-            <Switch
-              value={isDarkMode}
-              onValueChange={onDarkModeChange}
-              color={palette.primary}
-              accessibilityLabel="Dark Mode"
-              {...androidSwitchState(isDarkMode)}
+        </Animated.View>
+        <Animated.View style={[styles.panel, { width: panelWidth, transform: [{ translateX }] }]}>
+          <LinearGradient
+            colors={[palette.gradientMid, palette.primary]}
+            style={[styles.header, headerPadding]}
+          >
+            <View style={styles.avatar}>
+              <Icon name="account" size={36} color={palette.primary} />
+            </View>
+            <Text style={styles.name} testID="drawer-name">
+              {title}
+            </Text>
+            <Text style={styles.userId} testID="drawer-user-id">
+              {subtitle}
+            </Text>
+          </LinearGradient>
+          <Drawer.Section showDivider={false} style={styles.section}>
+            <Drawer.Item
+              label="Logout"
+              accessibilityLabel="Logout"
+              onPress={onLogout}
+              icon={({ size }) => <Icon name="logout" size={size} color={palette.error} />}
             />
-          </View>
-        </Drawer.Section>
-      </Animated.View>
-    </View>
+            <View style={styles.switchRow}>
+              <Icon name="weather-night" size={24} color={palette.bodyText} />
+              <Text style={styles.switchLabel}>Dark Mode</Text>
+              <Switch
+                value={isDarkMode}
+                onValueChange={onDarkModeChange}
+                color={palette.primary}
+                accessibilityLabel="Dark Mode"
+                {...androidSwitchState(isDarkMode)}
+              />
+            </View>
+          </Drawer.Section>
+        </Animated.View>
+      </View>
+    </Modal>
   );
 }
 

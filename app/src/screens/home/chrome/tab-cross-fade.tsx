@@ -1,10 +1,20 @@
-// The home tab body: only the current tab's screen and those still fading out exist; an old one
-// is unmounted (state, timers, animations) once its `TAB_FADE_MS` fade has ended, a fade-in cut
-// short turns round where it stood. Only the current layer takes touches, focus and screen readers.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { type HostInstance, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+// The home tabs' cross-fade, inside React Navigation's bottom tabs and our own on purpose: theirs
+// moves each scene along one line from -1 to 1, so a fade-in cut short by a third tab runs back
+// through full opacity and the tab it left vanishes, and a left tab's screen would stay alive.
+// Each visit of a tab is a layer with a key never reused: the new one exists at once, an old one
+// is unmounted (state, timers, animations) once its `TAB_FADE_MS` fade has ended, and a fade-in
+// cut short turns round where it stood. Only the current layer takes touches, focus and readers.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { type ViewProps, Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 
-import { useInert } from '../../../core/focus-trap';
 import { currentLayer, dropLayer, initialLayers, switchTab, type TabLayers } from './tab-layers';
 
 export const TAB_FADE_MS = 350;
@@ -23,8 +33,6 @@ interface LayerProps {
 function FadeLayer({ layerKey, current, fadeIn, onFadedOut, children }: LayerProps) {
   const [opacity] = useState(() => new Animated.Value(fadeIn ? 0 : 1));
   const fadeInStartedAt = useRef<number | null>(null);
-  const layerRef = useRef<HostInstance>(null);
-  useInert(layerRef, !current);
 
   useEffect(() => {
     if (current) {
@@ -60,49 +68,76 @@ function FadeLayer({ layerKey, current, fadeIn, onFadedOut, children }: LayerPro
 
   return (
     <Animated.View
-      ref={layerRef}
       style={[styles.layer, { opacity }]}
       pointerEvents={current ? 'auto' : 'none'}
       aria-hidden={!current}
+      {...inertOnWeb(!current)}
     >
       {children}
     </Animated.View>
   );
 }
 
-interface Props {
-  index: number;
-  renderTab: (index: number) => ReactNode;
+interface CrossFade {
+  state: TabLayers;
+  onFadedOut: (layerKey: number) => void;
 }
 
-export function TabCrossFade({ index, renderTab }: Props) {
-  const [state, setState] = useState<TabLayers>(() => initialLayers(index));
+const CrossFadeContext = createContext<CrossFade | null>(null);
 
+/** Gives the tab scenes the frame's layers. */
+export const TabCrossFadeProvider = CrossFadeContext.Provider;
+
+/** The frame's side: the layers behind the current tab `index`, which becomes current at once. */
+export function useTabCrossFade(index: number): CrossFade {
+  const [state, setState] = useState<TabLayers>(() => initialLayers(index));
   // A new index becomes the current layer in the same render that asked for it.
   let shown = state;
   if (currentLayer(state).index !== index) {
     shown = switchTab(state, index);
     setState(shown);
   }
-
   const onFadedOut = useCallback((key: number) => setState((s) => dropLayer(s, key)), []);
-  const current = currentLayer(shown);
+  return { state: shown, onFadedOut };
+}
 
+interface LayersProps extends ViewProps {
+  /** The tab whose layers these are, 0 to 4. */
+  tab: number;
+  /** A fresh screen of the tab, once per layer. */
+  renderTab: () => ReactNode;
+  /** Drawn over the layers. */
+  children?: ReactNode;
+}
+
+/** One tab's scene: its layers in a view, or nothing when none is left. */
+export function TabLayersOf({ tab, renderTab, children, style, ...viewProps }: LayersProps) {
+  const fade = useContext(CrossFadeContext);
+  if (fade === null) throw new Error('TabLayersOf needs a TabCrossFadeProvider');
+  const current = currentLayer(fade.state);
+  const layers = fade.state.layers.filter((layer) => layer.index === tab);
+  if (layers.length === 0) return null;
   return (
-    <View style={styles.fill}>
-      {shown.layers.map((layer) => (
+    <View {...viewProps} style={[styles.fill, style]}>
+      {layers.map((layer) => (
         <FadeLayer
           key={layer.key}
           layerKey={layer.key}
           current={layer === current}
           fadeIn={layer.key !== 0}
-          onFadedOut={onFadedOut}
+          onFadedOut={fade.onFadedOut}
         >
-          {renderTab(layer.index)}
+          {renderTab()}
         </FadeLayer>
       ))}
+      {children}
     </View>
   );
+}
+
+/** react-native-web hands `inert` to the element (no focus, no reader); the types lack it. */
+function inertOnWeb(inert: boolean): ViewProps | undefined {
+  return Platform.OS === 'web' && inert ? ({ inert: true } as ViewProps) : undefined;
 }
 
 const styles = StyleSheet.create({

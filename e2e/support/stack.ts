@@ -1,7 +1,7 @@
 /**
- * End-to-end harness: the real server (on a temporary SQLite database, with the console
- * code sink) serving the exported web build, driven in Debian's Chromium at a phone's
- * viewport (390x844, touch).
+ * The stack under test: the real server (on a temporary SQLite database, with the console code
+ * sink) serving the exported web build, and Debian's Chromium. Used by the browser suite's
+ * fixtures and global setup, and by the benchmarks in bench/.
  *
  *  - The web build is exported once into e2e/artifacts/web and reused while nothing under
  *    app/ has changed (a fingerprint of the app's sources decides); set E2E_REBUILD=1 to
@@ -9,8 +9,6 @@
  *  - The build carries no server origin (no EXPO_PUBLIC_* setting at all), so it talks to the
  *    origin it was served from: the server under test.
  *  - Chromium is found on PATH (chromium, chromium-browser) or in CHROMIUM_PATH.
- *  - Every phone context records its pages' console lines, page errors and failed requests;
- *    when a test fails (or times out), those of that test are printed after it.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -28,16 +26,15 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { after, afterEach, before, beforeEach } from 'node:test';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
-export const repoRoot = resolve(here, '..');
+export const repoRoot = resolve(here, '..', '..');
 const appDir = join(repoRoot, 'app');
-const artifacts = join(here, 'artifacts');
+export const artifacts = join(repoRoot, 'e2e', 'artifacts');
 export const webDir = join(artifacts, 'web');
 
-function sleep(ms: number) {
+export function sleep(ms: number) {
   return new Promise((r) => setTimeout(r, ms));
 }
 
@@ -242,217 +239,17 @@ export function findChromium(): string {
   );
 }
 
+/** Chromium's switches for every run: no GPU, no QUIC, no traffic of its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium, headless, as the suite launches it (for the benchmarks). */
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
-
-/** Values of secret-looking query parameters, masked wherever they show in the page log. */
-const SECRET_PARAM =
-  /([?&](?:password|otp|code|token|session_token|access_token|key)=)[^&#\s'"]*/gi;
-
-function redacted(text: string): string {
-  return text.replace(SECRET_PARAM, '$1[redacted]');
-}
-
-const PAGE_LOG_LIMIT = 300;
-/** What the pages did during the current test, one line each, oldest first. */
-const pageLog: string[] = [];
-let pageLogDropped = 0;
-let contextsThisTest = 0;
-let testStartedAt = Date.now();
-
-function logPageEvent(line: string) {
-  if (pageLog.length >= PAGE_LOG_LIMIT) {
-    pageLog.shift();
-    pageLogDropped += 1;
-  }
-  const seconds = ((Date.now() - testStartedAt) / 1000).toFixed(2).padStart(7);
-  pageLog.push(`${seconds} s  ${redacted(line)}`);
-}
-
-/** Records a context's console lines, page errors, failed requests and error answers. */
-export function recordPageLog(context: BrowserContext): void {
-  contextsThisTest += 1;
-  context.on('console', (message) => {
-    const { url, lineNumber } = message.location();
-    const where = url ? ` (${url}:${lineNumber})` : '';
-    logPageEvent(`console.${message.type()}: ${message.text()}${where}`);
-  });
-  context.on('weberror', (webError) => {
-    const error = webError.error();
-    logPageEvent(`page error: ${error.stack ?? error.message}`);
-  });
-  context.on('requestfailed', (request) => {
-    const reason = request.failure()?.errorText ?? 'failed';
-    logPageEvent(`request failed: ${request.method()} ${request.url()}: ${reason}`);
-  });
-  context.on('response', (response) => {
-    if (response.status() >= 400) {
-      const request = response.request();
-      logPageEvent(`answer ${response.status()}: ${request.method()} ${response.url()}`);
-    }
-  });
-}
-
-// Under node's test runner only: the harness is also loaded by the benchmarks.
-if (process.env.NODE_TEST_CONTEXT) {
-  beforeEach(() => {
-    pageLog.length = 0;
-    pageLogDropped = 0;
-    contextsThisTest = 0;
-    testStartedAt = Date.now();
-  });
-  afterEach((t) => {
-    // `passed` is on the context since Node 20.12; the type declarations lag behind.
-    if ((t as unknown as { passed?: boolean }).passed !== false) return;
-    if (contextsThisTest === 0 && pageLog.length === 0) return;
-    const lines = pageLog.length > 0 ? pageLog : ['(nothing)'];
-    const dropped = pageLogDropped > 0 ? ` (the first ${pageLogDropped} lines left out)` : '';
-    process.stderr.write(
-      `--- page log of the failed test "${t.name}"${dropped}:\n${lines.join('\n')}\n--- end of page log\n`,
-    );
-  });
-}
-
-/** A phone-sized browser context (390x844 portrait, touch) whose page log is recorded. */
-export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-  });
-  recordPageLog(context);
-  return context;
-}
-
-/** A new phone-sized page in its own context, opened at the app. */
-export async function newPhonePage(browser: Browser, stack: Stack): Promise<Page> {
-  const context = await newPhoneContext(browser);
-  const page = await context.newPage();
-  await page.goto(stack.baseUrl);
-  return page;
-}
-
-/** Every request the page makes to the API, recorded from now on. */
-export function recordApiRequests(page: Page): string[] {
-  const urls: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/Api/')) urls.push(request.url());
-  });
-  return urls;
-}
-
-export interface Account {
-  name: string;
-  email: string;
-  /** The ten digits, as typed on the login screen. */
-  digits: string;
-  password: string;
-}
-
-let accountCounter = 0;
-
-/** A fresh, valid account description (not yet registered). */
-export function newAccount(): Account {
-  accountCounter += 1;
-  const digits = `9${String(Date.now() % 1e8).padStart(8, '0')}${accountCounter % 10}`;
-  return {
-    name: `Test Player ${accountCounter}`,
-    email: `player${digits}@example.com`,
-    digits,
-    password: 'correct horse 42',
-  };
-}
-
-async function postJson(stack: Stack, endpoint: string, body: Record<string, string>) {
-  const response = await fetch(`${stack.baseUrl}/Api/${endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify(body),
-  });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-/** Registers and verifies an account through the server's API (not the UI). */
-export async function registerAccount(
-  stack: Stack,
-  account: Account = newAccount(),
-): Promise<Account> {
-  const mobile = `+91${account.digits}`;
-  const signup = await postJson(stack, 'signup.php', {
-    name: account.name,
-    email: account.email,
-    mobile,
-    dob: '1990-03-05',
-    password: account.password,
-  });
-  if (signup.status !== 'success') throw new Error(`Sign-up refused: ${JSON.stringify(signup)}`);
-  const otp = await stack.otpFor(mobile);
-  const verified = await postJson(stack, 'verify_login.php', { mobile, otp });
-  if (verified.status !== 'success')
-    throw new Error(`Verification refused: ${JSON.stringify(verified)}`);
-  return account;
-}
-
-/** Fills the login screen's fields and presses its button. */
-export async function submitLogin(page: Page, digits: string, password: string): Promise<void> {
-  await page.getByLabel('Mobile Number', { exact: true }).fill(digits);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
-}
-
-/** Signs in through the login screen and waits for the home screen's dashboard. */
-export async function signInThroughUi(page: Page, account: Account): Promise<void> {
-  await submitLogin(page, account.digits, account.password);
-  await page.getByText('Welcome Back 👋').waitFor();
-}
-
-export interface Suite {
-  readonly stack: Stack;
-  readonly browser: Browser;
-}
-
-/**
- * For a node:test suite: one server (with `options`) and one browser, started before its
- * cases and closed after them. Read the fields inside the cases, once they have started.
- */
-export function useStack(options: StackOptions = {}): Suite {
-  const suite: { stack?: Stack; browser?: Browser } = {};
-  before(async () => {
-    suite.stack = await startStack(options);
-    suite.browser = await launchBrowser();
-  });
-  after(async () => {
-    await suite.browser?.close();
-    await suite.stack?.close();
-  });
-  return {
-    get stack() {
-      if (!suite.stack) throw new Error('The server is not started yet');
-      return suite.stack;
-    },
-    get browser() {
-      if (!suite.browser) throw new Error('The browser is not started yet');
-      return suite.browser;
-    },
-  };
-}
-
-/** A new phone page, signed in as `account`, on the dashboard. */
-export async function signedInPage(suite: Suite, account: Account): Promise<Page> {
-  const page = await newPhonePage(suite.browser, suite.stack);
-  await signInThroughUi(page, account);
-  return page;
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
