@@ -319,5 +319,12 @@ const styles = StyleSheet.create({
   inputUnderLabel: { paddingTop: 22, paddingBottom: 6 },
   prefix: { fontSize: 16 },
   afterPrefix: { flex: 1, marginLeft: 0, paddingLeft: 0, minWidth: 0 },
-  error: { color: palette.error, fontSize: 12, paddingHorizontal: 12 },
+  // Paper's helper line pads 4 px above and below; the message keeps its old 6 px gap instead.
+  error: {
+    color: palette.error,
+    fontSize: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 0,
+    marginTop: 6,
+  },
 });
