@@ -20,7 +20,7 @@ import {
 import { palette, theme } from './core/theme';
 import { AuthProvider, useAuth, useAuthOnce } from './services/auth-context';
 import { AuthService } from './services/auth-service';
-import { originCheck, type OriginCheck } from './services/config';
+import { originCheck, type OriginCheck } from './config/server-origin';
 import { platform } from './platform';
 import { LoginScreen } from './screens/auth/login-screen';
 import { OtpScreen } from './screens/auth/otp-screen';

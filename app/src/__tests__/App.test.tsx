@@ -6,7 +6,7 @@ import { Startup } from '../main';
 import * as loginPage from '../screens/auth/login-screen';
 import * as splashScreen from '../screens/splash-screen';
 import { AuthService } from '../services/auth-service';
-import { checkOrigin } from '../services/config';
+import { checkOrigin } from '../config/server-origin';
 import { fakePlatformPerTest } from '../testing/per-test';
 
 const env = fakePlatformPerTest();

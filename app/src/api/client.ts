@@ -4,7 +4,7 @@
  * and a network failure write a console line.
  */
 import { platform } from '../platform';
-import { apiRoot } from '../services/config';
+import { apiRoot } from '../config/server-origin';
 import { responseText } from './charset';
 import {
   describeError,

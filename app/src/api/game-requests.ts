@@ -5,7 +5,7 @@
  */
 import { ENDPOINTS, type BetRequest, type GameStatusQuery } from '@zentaro/contract';
 import { platform } from '../platform';
-import { apiRoot } from '../services/config';
+import { apiRoot } from '../config/server-origin';
 import { responseText } from './charset';
 import { formEncode } from './form-body';
 import { isLosslessObject, parseLosslessJson, type LosslessJson } from './json-lossless';

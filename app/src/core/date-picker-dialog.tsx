@@ -1,23 +1,14 @@
 /**
- * The date picker dialog: react-native-paper-dates' calendar and typed entry in a modal of our
- * own. "Save" writes only the date the player sees chosen: it is disabled while a typed date is
+ * The date picker dialog: react-native-paper-dates' calendar and typed entry in a modal dialog
+ * of our own (core/modal-dialog). "Save" writes only the date the player sees chosen: it is disabled while a typed date is
  * incomplete or outside the range, so a refused entry can never save an older date.
  */
 import { useState } from 'react';
-import { type HostInstance, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Divider,
-  IconButton,
-  Modal,
-  Portal,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { Calendar, DatePickerInput, en, registerTranslation } from 'react-native-paper-dates';
 
-import { useFocusTrap } from './focus-trap';
+import { ModalDialog } from './modal-dialog';
 import { palette } from './theme';
 
 registerTranslation('en', en);
@@ -44,18 +35,16 @@ export interface DatePickerDialogProps {
 export function DatePickerDialog({ visible, ...content }: DatePickerDialogProps) {
   const { width } = useWindowDimensions();
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={content.onDismiss}
-        overlayAccessibilityLabel="Close date picker"
-        style={styles.wrapper}
-        contentContainerStyle={[styles.sheet, width > 650 ? styles.sheetWide : null]}
-      >
-        {/* Mounted only while shown, so every opening starts afresh at the initial date. */}
-        {visible ? <DatePickerContent {...content} /> : null}
-      </Modal>
-    </Portal>
+    <ModalDialog
+      visible={visible}
+      label={TITLE}
+      onDismiss={content.onDismiss}
+      dismissLabel="Close date picker"
+      sheetStyle={[styles.sheet, width > 650 ? styles.sheetWide : null]}
+    >
+      {/* Mounted only while shown, so every opening starts afresh at the initial date. */}
+      {visible ? <DatePickerContent {...content} /> : null}
+    </ModalDialog>
   );
 }
 
@@ -69,8 +58,6 @@ function DatePickerContent({
   onDismiss,
 }: Omit<DatePickerDialogProps, 'visible'>) {
   const theme = useTheme();
-  const [layer, setLayer] = useState<HostInstance | null>(null);
-  useFocusTrap(layer, true, onDismiss);
   const [date, setDate] = useState(initialDate);
   const [typing, setTyping] = useState(false);
   const [typed, setTyped] = useState<TypedEntry>('valid');
@@ -85,13 +72,7 @@ function DatePickerContent({
 
   // The controls keep the library's test ids, which the browser tests already use.
   return (
-    <View
-      ref={setLayer}
-      role="dialog"
-      aria-modal
-      aria-label={TITLE}
-      style={[styles.content, { backgroundColor: theme.colors.elevation.level3 }]}
-    >
+    <View style={[styles.content, { backgroundColor: theme.colors.elevation.level3 }]}>
       <Appbar style={styles.appbar}>
         <Appbar.Action
           icon="close"
@@ -201,10 +182,9 @@ function shortDate(date: Date): string {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'center', alignItems: 'center' },
   // Full screen on a phone, a rounded sheet on a wide screen: the library's own modal sizes.
-  sheet: { flex: 1, width: '100%', justifyContent: 'flex-start' },
-  sheetWide: { maxWidth: 400, maxHeight: 600, borderRadius: 28, overflow: 'hidden' },
+  sheet: { flex: 1, width: '100%', marginHorizontal: 0, borderRadius: 0 },
+  sheetWide: { maxWidth: 400, maxHeight: 600, borderRadius: 28, alignSelf: 'center' },
   content: { flex: 1 },
   appbar: { elevation: 0, backgroundColor: 'transparent', justifyContent: 'space-between' },
   saveContent: { paddingHorizontal: 8 },

@@ -3,31 +3,21 @@
 // the confirmation stays visible after the editor has gone.
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button } from 'react-native-paper';
 
+import { AppBarBack } from '../core/app-bar-back';
 import { Icon, type IconName } from '../core/icons';
 import { useMessageBar } from '../core/message-bar';
 import type { RootNavigation } from '../core/navigation';
 import { useSafeAreaPadding } from '../core/safe-area';
+import { TextField } from '../core/text-field';
 import { palette } from '../core/theme';
 
 /** One labelled free-text field; its text lives only as long as the editor. */
 function InputField({ label, icon }: { label: string; icon: IconName }) {
   const [value, setValue] = useState('');
-  return (
-    <TextInput
-      mode="outlined"
-      label={label}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={setValue}
-      keyboardType="default"
-      left={<TextInput.Icon icon={icon} aria-hidden />}
-      outlineStyle={styles.fieldOutline}
-      style={styles.field}
-    />
-  );
+  return <TextField look="paper" label={label} icon={icon} value={value} onChangeText={setValue} />;
 }
 
 export function EditProfileScreen() {
@@ -43,17 +33,7 @@ export function EditProfileScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appBar} elevated={false} role="banner">
-        {Platform.OS === 'web' ? (
-          // The same arrow, drawn through the app's icon renderer, so it is not a nameless image.
-          <Appbar.Action
-            icon="arrow-left"
-            color={palette.white}
-            accessibilityLabel="Back"
-            onPress={() => navigation.pop()}
-          />
-        ) : (
-          <Appbar.BackAction color={palette.white} onPress={() => navigation.pop()} />
-        )}
+        <AppBarBack color={palette.white} onPress={() => navigation.pop()} />
         <Appbar.Content
           title="Edit Profile"
           titleStyle={styles.appBarTitle}
@@ -105,8 +85,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginVertical: 20,
   },
-  field: { marginBottom: 16, backgroundColor: 'transparent' },
-  fieldOutline: { borderRadius: 14 },
   save: { marginTop: 12, borderRadius: 14 },
   saveContent: { paddingVertical: 8 },
 });

@@ -1,17 +1,22 @@
 /**
  * The session of the one player on this device: the only place the session record changes.
- * login, verifyOtp and signup never reject (failures become error maps); logout lets a store
- * failure through. No console line carries a session token.
+ * login, verifyOtp and signup never reject and give the screen's outcome, read by `api/accounts`
+ * from the answer; logout lets a store failure through. No console line carries a session token.
  */
 import {
   acceptedSession,
+  loginOutcome,
+  otpOutcome,
   requestLogin,
   requestOtpCheck,
   requestSignup,
+  signupOutcome,
   type SessionRecord,
+  type SignupFields,
 } from '../api/accounts';
 import type { ResultMap } from '../api/client';
 import { describeError, oneLineText } from '../api/json-text';
+import type { Outcome } from '../api/outcome';
 import { platform } from '../platform';
 
 export const SECURE_KEYS = {
@@ -104,7 +109,33 @@ export class AuthService {
     this.notifyListeners();
   }
 
-  async login(mobile: string, password: string): Promise<ResultMap> {
+  async login(mobile: string, password: string): Promise<Outcome> {
+    return loginOutcome(await this.loginAnswer(mobile, password));
+  }
+
+  async verifyOtp(mobile: string, otp: string): Promise<Outcome> {
+    return otpOutcome(await this.otpAnswer(mobile, otp));
+  }
+
+  async signup(
+    name: string,
+    email: string,
+    mobile: string,
+    dob: string,
+    password: string,
+  ): Promise<Outcome> {
+    return signupOutcome(await this.signupAnswer({ name, email, mobile, dob, password }));
+  }
+
+  async logout(): Promise<void> {
+    this.record = {};
+    await platform.secureStore.deleteAll();
+    await platform.preferences.clear();
+    this.notifyListeners();
+  }
+
+  /** The answer to a login, its session taken; a failure on the way becomes an error map. */
+  private async loginAnswer(mobile: string, password: string): Promise<ResultMap> {
     try {
       const result = await requestLogin(mobile, password);
       await this.takeSession(result);
@@ -116,7 +147,7 @@ export class AuthService {
     }
   }
 
-  async verifyOtp(mobile: string, otp: string): Promise<ResultMap> {
+  private async otpAnswer(mobile: string, otp: string): Promise<ResultMap> {
     try {
       const result = await requestOtpCheck(mobile, otp);
       await this.takeSession(result);
@@ -126,15 +157,9 @@ export class AuthService {
     }
   }
 
-  async signup(
-    name: string,
-    email: string,
-    mobile: string,
-    dob: string,
-    password: string,
-  ): Promise<ResultMap> {
+  private async signupAnswer(fields: SignupFields): Promise<ResultMap> {
     try {
-      const result = await requestSignup({ name, email, mobile, dob, password });
+      const result = await requestSignup(fields);
       platform.console.log(`Signup Response: ${oneLineText(result)}`);
       return result;
     } catch (error) {
@@ -142,13 +167,6 @@ export class AuthService {
       platform.console.log(`Signup Error: ${description}`);
       return { status: 'error', message: description };
     }
-  }
-
-  async logout(): Promise<void> {
-    this.record = {};
-    await platform.secureStore.deleteAll();
-    await platform.preferences.clear();
-    this.notifyListeners();
   }
 
   /** Stores the session of a "success" answer and announces; any other answer changes nothing. */

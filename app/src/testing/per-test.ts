@@ -4,7 +4,7 @@
  */
 import { act } from '@testing-library/react-native';
 
-import { setOriginForTests } from '../services/config';
+import { setOriginForTests } from '../config/server-origin';
 import { installFakePlatform, type FakeAnswer, type FakePlatform } from './fakes';
 
 export const ORIGIN = 'https://api.example.test';

@@ -1,4 +1,4 @@
-import { setOriginForTests } from '../../services/config';
+import { setOriginForTests } from '../../config/server-origin';
 import { fakePlatformPerTest } from '../../testing/per-test';
 import { fetchGameStatus, isBetAccepted, sendBet } from '../game-requests';
 import { parseLosslessJson } from '../json-lossless';

@@ -39,12 +39,12 @@ function StandInLoginScreen() {
   const navigation = useNavigation<RootNavigation>();
   const route = useRoute();
   const signIn = async () => {
-    const result = await auth.login('+911234567890', 'secret');
-    if (result['status'] === 'success') navigation.replace('Home');
+    const outcome = await auth.login('+911234567890', 'secret');
+    if (outcome.ok) navigation.replace('Home');
   };
   const verifyOtp = async () => {
-    const result = await auth.verifyOtp('+911234567890', '123456');
-    if (result['status'] === 'success') navigation.push('Home');
+    const outcome = await auth.verifyOtp('+911234567890', '123456');
+    if (outcome.ok) navigation.push('Home');
   };
   return (
     <View>

@@ -6,9 +6,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { loginOutcome } from '../../api/accounts';
-import { OutlinedTextField } from '../../core/fields';
-import { WebForm } from '../../core/web-form';
+import { TextField } from '../../core/text-field';
+import { FormView } from '../../core/form-view';
 import type { RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth-context';
@@ -36,8 +35,7 @@ export function LoginScreen() {
     if (!entries.ok) return entries.message;
     return {
       clearMessage: true,
-      send: async () =>
-        loginOutcome(await auth.login(COUNTRY_CODE + entries.mobile, entries.password)),
+      send: () => auth.login(COUNTRY_CODE + entries.mobile, entries.password),
       // The topmost screen: the sign-up screen, when it was pushed while the request ran.
       onAccepted: () => navigation.replace('Home'),
     };
@@ -64,28 +62,27 @@ export function LoginScreen() {
         </Text>
         <Text style={styles.subheading}>Please login to continue</Text>
         <FrostedCard style={styles.card}>
-          <WebForm>
-            <OutlinedTextField
+          <FormView>
+            <TextField
               value={mobile}
               onChangeText={setMobile}
               label="Mobile Number"
               icon="phone"
-              keyboardType="phone"
+              keyboardType="phone-pad"
               autofill="tel"
             />
-            <OutlinedTextField
+            <TextField
               value={password}
               onChangeText={setPassword}
               label="Password"
               icon="lock"
-              obscureText
-              keyboardType="text"
+              secureTextEntry
               autofill="current-password"
               onSubmitEditing={submitButton.onPress}
             />
             <BusyButton label="Login" height={50} testID="login-button" {...submitButton} />
             {message !== '' ? <StatusLine text={message} /> : null}
-          </WebForm>
+          </FormView>
           <TextLink
             label="Create an Account"
             underline

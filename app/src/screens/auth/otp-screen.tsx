@@ -7,9 +7,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 import { Platform, StyleSheet, Text } from 'react-native';
 
-import { otpOutcome } from '../../api/accounts';
-import { OutlinedTextField } from '../../core/fields';
-import { WebForm } from '../../core/web-form';
+import { TextField } from '../../core/text-field';
+import { FormView } from '../../core/form-view';
 import { showHomeAfterOtp, type RootNavigation } from '../../core/navigation';
 import { palette } from '../../core/theme';
 import { useAuthOnce } from '../../services/auth-context';
@@ -26,7 +25,7 @@ export function OtpScreen({ mobile }: { mobile: string }) {
   // Absent until a first message; shown whenever present, even when empty.
   const { message, submitButton } = useSignInSubmit(undefined, () => ({
     // The code is not tested: an empty or short one is sent as it is.
-    send: async () => otpOutcome(await auth.verifyOtp(mobile, code.trim())),
+    send: () => auth.verifyOtp(mobile, code.trim()),
     onAccepted: () => showHomeAfterOtp(navigation),
   }));
 
@@ -36,21 +35,21 @@ export function OtpScreen({ mobile }: { mobile: string }) {
         OTP Verification
       </Text>
       <Text style={styles.prompt}>{'Enter the 6-digit OTP sent to\n' + mobile}</Text>
-      <WebForm>
-        <OutlinedTextField
+      <FormView>
+        <TextField
           value={code}
           onChangeText={setCode}
           accessibilityLabel="OTP"
-          hint="------"
-          keyboardType="number"
+          placeholder="------"
+          keyboardType="number-pad"
           maxLength={OTP_LENGTH}
-          inputStyle={styles.otpText}
+          contentStyle={styles.otpText}
           autofill="one-time-code"
           onSubmitEditing={submitButton.onPress}
         />
         {message !== undefined ? <StatusLine text={message} /> : null}
         <BusyButton label="Verify OTP" height={50} testID="verify-otp-button" {...submitButton} />
-      </WebForm>
+      </FormView>
     </FadingCardScreen>
   );
 }
@@ -78,5 +77,6 @@ const styles = StyleSheet.create({
     // Browsers and iOS put the spacing after every character, the last one too, which
     // pulls centred text left by half of it; Android spreads it on both sides.
     paddingLeft: Platform.OS === 'android' ? 0 : OTP_LETTER_SPACING,
+    paddingRight: 0,
   },
 });

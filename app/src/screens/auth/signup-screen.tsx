@@ -8,12 +8,11 @@
 import { useNavigation } from '@react-navigation/native';
 import { useState } from 'react';
 
-import { signupOutcome } from '../../api/accounts';
-import { AppInputField, AppMobileField } from '../../core/fields';
+import { AppInputField, AppMobileField } from '../../core/text-field';
 import { useFormValidator, ValidatedForm } from '../../core/form';
 import { useDatePickerDialog } from '../../core/lazy-date-picker-dialog';
 import { useMounted } from '../../core/use-mounted';
-import { WebForm } from '../../core/web-form';
+import { FormView } from '../../core/form-view';
 import { showOtpScreen, type RootNavigation } from '../../core/navigation';
 import { platform } from '../../platform';
 import { useAuthOnce } from '../../services/auth-context';
@@ -58,10 +57,7 @@ export function SignupScreen() {
     return {
       // The password is trimmed too, as the login screen trims it, so that a blank a
       // phone keyboard added cannot lock the new account out.
-      send: async () =>
-        signupOutcome(
-          await auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
-        ),
+      send: () => auth.signup(name.trim(), email.trim(), fullMobile, dob.trim(), password.trim()),
       onAccepted: () => showOtpScreen(navigation, fullMobile),
     };
   });
@@ -102,7 +98,7 @@ export function SignupScreen() {
     <>
       <FadingCardScreen testID="signup-page" easing={EASE_IN_OUT_CUBIC}>
         <ValidatedForm validator={form}>
-          <WebForm>
+          <FormView>
             <AppInputField
               value={name}
               onChangeText={setName}
@@ -116,7 +112,7 @@ export function SignupScreen() {
               onChangeText={setEmail}
               label="Email"
               icon="email"
-              keyboardType="email"
+              keyboardType="email-address"
               autofill="email"
             />
             <AppInputField
@@ -124,7 +120,7 @@ export function SignupScreen() {
               label="Date of Birth"
               icon="calendar"
               readOnly
-              onTap={selectDate}
+              onPress={selectDate}
               autofill="bday"
             />
             {pickerFailed ? <StatusLine text={PICKER_FAILED_TEXT} /> : null}
@@ -133,13 +129,13 @@ export function SignupScreen() {
               onChangeText={setPassword}
               label="Password"
               icon="lock"
-              obscureText
+              secureTextEntry
               autofill="new-password"
               onSubmitEditing={submitButton.onPress}
             />
             <BusyButton label="Signup" height={48} testID="signup-button" {...submitButton} />
             {message !== '' ? <StatusLine text={message} /> : null}
-          </WebForm>
+          </FormView>
           <TextLink
             label="Already have an account? Login"
             href="/login"

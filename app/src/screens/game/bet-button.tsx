@@ -1,5 +1,5 @@
-// The bet button: an indicator while busy, else "BET PLACED ✓" or "PLACE BET NOW"; enabled
-// only while betting is open.
+// The bet button: an indicator while busy, else "BET PLACED ✓" or "PLACE BET NOW"; disabled
+// whenever betting is not open.
 import { memo, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
@@ -10,8 +10,8 @@ interface Props {
   isBusy: boolean;
   betInFlight: boolean;
   betPlaced: boolean;
-  /** Betting is open (`isBettingOpen`). */
-  enabled: boolean;
+  /** Betting is not open (`isBettingOpen` is false). */
+  disabled: boolean;
   onPress(): void;
 }
 
@@ -19,7 +19,7 @@ export const BetButton = memo(function BetButton({
   isBusy,
   betInFlight,
   betPlaced,
-  enabled,
+  disabled,
   onPress,
 }: Props) {
   const theme = useTheme();
@@ -32,7 +32,7 @@ export const BetButton = memo(function BetButton({
     label = betPlaced ? 'BET PLACED ✓' : 'PLACE BET NOW';
     content = (
       <Text
-        style={[styles.text, { color: enabled ? palette.white : theme.colors.onSurfaceDisabled }]}
+        style={[styles.text, { color: disabled ? theme.colors.onSurfaceDisabled : palette.white }]}
       >
         {label}
       </Text>
@@ -42,13 +42,13 @@ export const BetButton = memo(function BetButton({
     <Pressable
       role="button"
       aria-label={isBusy ? label : undefined}
-      aria-disabled={!enabled}
+      aria-disabled={disabled}
       aria-busy={isBusy}
-      disabled={!enabled}
+      disabled={disabled}
       onPress={onPress}
       style={[
         styles.button,
-        { backgroundColor: enabled ? palette.primary : theme.colors.surfaceDisabled },
+        { backgroundColor: disabled ? theme.colors.surfaceDisabled : palette.primary },
       ]}
     >
       {content}

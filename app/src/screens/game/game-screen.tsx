@@ -94,7 +94,7 @@ export function GameScreen() {
         isBusy={fields.isBusy}
         betInFlight={fields.betInFlight}
         betPlaced={fields.betPlaced}
-        enabled={isBettingOpen(fields)}
+        disabled={!isBettingOpen(fields)}
         onPress={pressBet}
       />
     </View>

@@ -1,12 +1,16 @@
 // The wallet's modal amount dialog (add and withdraw): one field, "Cancel" and a confirm
-// action. Every action closes the dialog; the field's text is the caller's and stays. On the
-// web it is a named modal dialog that keeps the focus and closes on Escape.
-import { useState, type ReactNode } from 'react';
-import { type HostInstance, View } from 'react-native';
+// action. Every action closes the dialog; the field's text is the caller's and stays. It is a
+// named modal dialog (core/modal-dialog) that keeps the focus and closes on Escape.
+import { useRef, type ReactNode } from 'react';
 import { Button, Dialog, TextInput } from 'react-native-paper';
 
-import { useFocusTrap } from '../../core/focus-trap';
+import { ModalDialog } from '../../core/modal-dialog';
 import { palette } from '../../core/theme';
+
+/** What the field's ref is needed for. */
+interface Focusable {
+  focus(): void;
+}
 
 interface Props {
   visible: boolean;
@@ -40,41 +44,45 @@ export function AmountDialog({
   onConfirm,
   onClose,
 }: Props) {
-  const [layer, setLayer] = useState<HostInstance | null>(null);
-  useFocusTrap(layer, visible, onClose);
+  const field = useRef<Focusable | null>(null);
   return (
-    <Dialog visible={visible} onDismiss={onClose}>
-      <View ref={setLayer} role="dialog" aria-modal aria-label={title}>
-        <Dialog.Title>{title}</Dialog.Title>
-        <Dialog.Content>
-          {intro}
-          <TextInput
-            value={value}
-            onChangeText={onChangeText}
-            placeholder={placeholder}
-            accessibilityLabel={placeholder}
-            keyboardType={keyboardType}
-            autoFocus
-            autoCorrect={false}
-            autoCapitalize="none"
-            left={left}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose} textColor={palette.dialogViolet}>
-            Cancel
-          </Button>
-          <Button
-            textColor={confirmColor}
-            onPress={() => {
-              onConfirm();
-              onClose();
-            }}
-          >
-            {confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </View>
-    </Dialog>
+    <ModalDialog
+      visible={visible}
+      label={title}
+      onDismiss={onClose}
+      onShow={() => field.current?.focus()}
+    >
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        {intro}
+        <TextInput
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          accessibilityLabel={placeholder}
+          keyboardType={keyboardType}
+          ref={(input: unknown) => {
+            field.current = input as Focusable | null;
+          }}
+          autoCorrect={false}
+          autoCapitalize="none"
+          left={left}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose} textColor={palette.dialogViolet}>
+          Cancel
+        </Button>
+        <Button
+          textColor={confirmColor}
+          onPress={() => {
+            onConfirm();
+            onClose();
+          }}
+        >
+          {confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }

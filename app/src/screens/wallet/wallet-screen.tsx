@@ -4,10 +4,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useRef, useState } from 'react';
 import { type HostInstance, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Portal, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 
 import { FitText } from '../../core/fit-text';
-import { useInert } from '../../core/focus-trap';
+import { useInert } from '../../core/use-inert';
 import { useMessageBar } from '../../core/message-bar';
 import { useSafeAreaPadding } from '../../core/safe-area';
 import { palette, purpleBackdrop } from '../../core/theme';
@@ -88,35 +88,33 @@ export function WalletScreen() {
         </ScrollView>
       </View>
 
-      <Portal>
-        <AmountDialog
-          visible={openDialog === 'add'}
-          title="Add Money (INR)"
-          value={wallet.inrText}
-          onChangeText={wallet.setInrText}
-          placeholder="Enter INR amount"
-          keyboardType="number-pad"
-          left={<TextInput.Affix text="₹ " />}
-          confirmLabel="Add"
-          confirmColor={palette.dialogGreen}
-          onConfirm={wallet.add}
-          onClose={closeDialog}
-        />
-        <AmountDialog
-          visible={openDialog === 'withdraw'}
-          title="Withdraw (BTC → INR)"
-          intro={<Text style={styles.available}>{`Available: ${balanceText}`}</Text>}
-          value={wallet.btcText}
-          onChangeText={wallet.setBtcText}
-          placeholder="Enter BTC to withdraw"
-          keyboardType="decimal-pad"
-          left={<TextInput.Icon icon="bitcoin" color={palette.gold} aria-hidden />}
-          confirmLabel="Withdraw"
-          confirmColor={palette.dialogRed}
-          onConfirm={wallet.withdraw}
-          onClose={closeDialog}
-        />
-      </Portal>
+      <AmountDialog
+        visible={openDialog === 'add'}
+        title="Add Money (INR)"
+        value={wallet.inrText}
+        onChangeText={wallet.setInrText}
+        placeholder="Enter INR amount"
+        keyboardType="number-pad"
+        left={<TextInput.Affix text="₹ " />}
+        confirmLabel="Add"
+        confirmColor={palette.dialogGreen}
+        onConfirm={wallet.add}
+        onClose={closeDialog}
+      />
+      <AmountDialog
+        visible={openDialog === 'withdraw'}
+        title="Withdraw (BTC → INR)"
+        intro={<Text style={styles.available}>{`Available: ${balanceText}`}</Text>}
+        value={wallet.btcText}
+        onChangeText={wallet.setBtcText}
+        placeholder="Enter BTC to withdraw"
+        keyboardType="decimal-pad"
+        left={<TextInput.Icon icon="bitcoin" color={palette.gold} aria-hidden />}
+        confirmLabel="Withdraw"
+        confirmColor={palette.dialogRed}
+        onConfirm={wallet.withdraw}
+        onClose={closeDialog}
+      />
     </LinearGradient>
   );
 }

@@ -122,10 +122,10 @@ describe('login', () => {
     });
     const { service, seen } = await restoredService();
     env.fakes.clock.time = 1_700_000_000_123;
-    const result = await service.login('+911234567890', 'secret');
+    const outcome = await service.login('+911234567890', 'secret');
     expect(env.fakes.http.requests[0].url).toBe('https://api.example.test/Api/login.php');
     expect(env.fakes.http.requests[0].body).toBe('{"mobile":"+911234567890","password":"secret"}');
-    expect(result['status']).toBe('success');
+    expect(outcome).toEqual({ ok: true });
     expect([service.sessionToken, service.userId, service.name, service.role]).toEqual([
       'tok',
       '7',
@@ -162,21 +162,21 @@ describe('login', () => {
   it.each([['Success'], [true], [null]])('a "status" of %j is not success', async (status) => {
     env.fakes.http.answerJson({ status, session_token: 'tok' });
     const { service, seen } = await restoredService();
-    const result = await service.login('+911234567890', 'pw');
-    expect(result['status']).toBe(status);
+    const outcome = await service.login('+911234567890', 'pw');
+    expect(outcome).toEqual({ ok: false, message: 'Login failed' });
     expect(service.sessionToken).toBeUndefined();
     expect(env.fakes.secureStore.entries.size).toBe(0);
     expect(seen.count).toBe(0);
   });
 
-  it('a user id that is a number is a failure: error map and a "Login Error: " line', async () => {
+  it('a user id that is a number is a failure: its message and a "Login Error: " line', async () => {
     env.fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: 7 });
     const { service, seen } = await restoredService();
-    const result = await service.login('+911234567890', 'pw');
-    expect(Object.keys(result)).toEqual(['status', 'message']);
-    expect(result['status']).toBe('error');
-    expect(String(result['message'])).toMatch(/user_id.*text.*number/);
-    expect(env.fakes.console.lines).toEqual([`Login Error: ${result['message']}`]);
+    const outcome = await service.login('+911234567890', 'pw');
+    expect(Object.keys(outcome)).toEqual(['ok', 'message']);
+    if (outcome.ok) throw new Error('expected a failure');
+    expect(outcome.message).toMatch(/user_id.*text.*number/);
+    expect(env.fakes.console.lines).toEqual([`Login Error: ${outcome.message}`]);
     expect(seen.count).toBe(0);
     expect(service.sessionToken).toBeUndefined();
   });
@@ -197,8 +197,8 @@ describe('login', () => {
         body: '{"raw":"Notice: x {\\"status\\":\\"success\\",\\"session_token\\":\\"t0ken\\"} y"}',
       });
       const { service, seen } = await restoredService();
-      const result = await service.login('+911234567890', 'pw');
-      expect(result).toEqual({ status: 'success', session_token: 't0ken' });
+      const outcome = await service.login('+911234567890', 'pw');
+      expect(outcome).toEqual({ ok: true });
       expect(service.sessionToken).toBe('t0ken');
       expect(seen.count).toBe(1);
       expect(env.fakes.console.lines).toHaveLength(1);
@@ -215,32 +215,30 @@ describe('login', () => {
       });
       const { service } = await restoredService();
       expect(await service.login('+911234567890', 'pw')).toEqual({
-        status: 'error',
+        ok: false,
         message: 'Invalid JSON format',
-        raw: 'oops {not json}',
       });
     });
 
     it('leaves the map as it came when nothing matches, and skips maps that have a status', async () => {
       rawAnswer('<html>Bad gateway</html>');
       const { service } = await restoredService();
-      const result = await service.login('+911234567890', 'pw');
+      const outcome = await service.login('+911234567890', 'pw');
       // The client's own error map has a "status", so there is nothing to re-read.
-      expect(result).toEqual({
-        status: 'error',
-        message: 'Invalid response type: text/html',
-        raw: '<html>Bad gateway</html>',
-      });
+      expect(outcome).toEqual({ ok: false, message: 'Invalid response type: text/html' });
       env.fakes.http.answerJson({ raw: 'no braces here' });
-      expect(await service.login('+911234567890', 'pw')).toEqual({ raw: 'no braces here' });
+      expect(await service.login('+911234567890', 'pw')).toEqual({
+        ok: false,
+        message: 'Login failed',
+      });
       expect(env.fakes.console.lines).toEqual([]);
     });
 
     it('a "raw" that is not text is a failure', async () => {
       env.fakes.http.answerJson({ raw: 5 });
       const { service } = await restoredService();
-      const result = await service.login('+911234567890', 'pw');
-      expect(result['status']).toBe('error');
+      const outcome = await service.login('+911234567890', 'pw');
+      expect(outcome.ok).toBe(false);
       expect(env.fakes.console.lines[0]).toMatch(/^Login Error: /);
     });
   });
@@ -262,12 +260,12 @@ describe('verifyOtp', () => {
     expect(seen.count).toBe(1);
   });
 
-  it('a user id that is a number gives an error map and no console line', async () => {
+  it('a user id that is a number gives a failure and no console line', async () => {
     env.fakes.http.answerJson({ status: 'success', session_token: 'tok', user_id: 9 });
     const { service, seen } = await restoredService();
-    const result = await service.verifyOtp('+911234567890', '123456');
-    expect(result['status']).toBe('error');
-    expect(String(result['message'])).toMatch(/user_id/);
+    const outcome = await service.verifyOtp('+911234567890', '123456');
+    if (outcome.ok) throw new Error('expected a failure');
+    expect(outcome.message).toMatch(/user_id/);
     expect(env.fakes.console.lines).toEqual([]);
     expect(seen.count).toBe(0);
   });
@@ -275,8 +273,9 @@ describe('verifyOtp', () => {
   it('does not re-read "raw"', async () => {
     env.fakes.http.answerJson({ raw: '{"status":"success","session_token":"t"}' });
     const { service } = await restoredService();
-    const result = await service.verifyOtp('+911234567890', '1');
-    expect(result).toEqual({ raw: '{"status":"success","session_token":"t"}' });
+    const outcome = await service.verifyOtp('+911234567890', '1');
+    // Not an error map, so the screen's reading does not extract either.
+    expect(outcome).toEqual({ ok: false, message: 'OTP verification failed' });
     expect(service.sessionToken).toBeUndefined();
   });
 });
@@ -289,15 +288,11 @@ describe('signup', () => {
       session_token: 'x1',
     });
     const { service, seen } = await restoredService();
-    const result = await service.signup('Ann', 'a@b.c', '+911234567890', '2000-01-01', 'pw');
+    const outcome = await service.signup('Ann', 'a@b.c', '+911234567890', '2000-01-01', 'pw');
     expect(env.fakes.http.requests[0].body).toBe(
       '{"name":"Ann","email":"a@b.c","mobile":"+911234567890","dob":"2000-01-01","password":"pw"}',
     );
-    expect(result).toEqual({
-      status: 'success',
-      message: 'OTP sent to +911234567890',
-      session_token: 'x1',
-    });
+    expect(outcome).toEqual({ ok: true });
     expect(env.fakes.console.lines).toEqual([
       'Signup Response: {status: success, message: OTP sent to +911234567890, session_token: ***}',
     ]);

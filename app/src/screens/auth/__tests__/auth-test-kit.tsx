@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { Animated, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import type { RootScreenProps, RootStackParamList } from '../../../core/navigation';
@@ -167,4 +167,22 @@ export async function fillSignup(entries: SignupEntries = GOOD_SIGNUP) {
   if (entries.email !== undefined) await type('Email', entries.email);
   if (entries.dob !== false) await pickDate();
   if (entries.password !== undefined) await type('Password', entries.password);
+}
+
+/** The durations of the label moves of Paper's text fields, which also run on `Animated.timing`. */
+const FIELD_LABEL_DURATIONS = [150, 180];
+
+/** Spies on `Animated.timing` and lists the screen's own animations, not its fields' labels. */
+export function spyOnScreenTimings() {
+  const timing = jest.spyOn(Animated, 'timing');
+  return {
+    own: () =>
+      timing.mock.calls
+        .map((call, index) => ({
+          config: call[1],
+          animation: timing.mock.results[index].value as Animated.CompositeAnimation,
+        }))
+        .filter(({ config }) => !FIELD_LABEL_DURATIONS.includes(config.duration ?? 0)),
+    restore: () => timing.mockRestore(),
+  };
 }

@@ -1,6 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Animated } from 'react-native';
 
 import { renderApp } from '../../../testing/render';
 import {
@@ -14,6 +13,7 @@ import {
   ORIGIN,
   renderAuthStack,
   routeNames,
+  spyOnScreenTimings,
   type,
   fakePlatformPerTest,
   valueOf,
@@ -243,26 +243,25 @@ describe('LoginScreen', () => {
   });
 
   it('runs the 700 ms ease-in-out entrance once and stops it when closed', async () => {
-    const timing = jest.spyOn(Animated, 'timing');
+    const timings = spyOnScreenTimings();
     const { unmount } = await openLogin();
-    expect(timing).toHaveBeenCalledTimes(1);
-    const [, config] = timing.mock.calls[0];
+    expect(timings.own()).toHaveLength(1);
+    const [{ config, animation }] = timings.own();
     expect(config).toMatchObject({ toValue: 1, duration: 700 });
     // The standard ease-in-out cubic Bézier (0.42, 0) (0.58, 1): symmetric, slow at the ends.
     expect(config.easing!(0.5)).toBeCloseTo(0.5, 5);
     expect(config.easing!(0.25)).toBeCloseTo(0.129, 2);
-    const animation = timing.mock.results[0].value as Animated.CompositeAnimation;
     const stop = jest.spyOn(animation, 'stop');
 
     await type('Mobile Number', '1');
     await fireEvent.press(screen.getByText('Login'));
-    expect(timing).toHaveBeenCalledTimes(1);
+    expect(timings.own()).toHaveLength(1);
 
     const column = screen.getByText('Welcome Back!').parent!;
     expect(column.props.style).toEqual(expect.objectContaining({ opacity: 0 }));
     await unmount();
     expect(stop).toHaveBeenCalled();
-    timing.mockRestore();
+    timings.restore();
   });
 });
 

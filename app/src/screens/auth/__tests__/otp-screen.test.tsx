@@ -1,6 +1,5 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import { Animated } from 'react-native';
 
 import {
   bodyOf,
@@ -13,6 +12,7 @@ import {
   ORIGIN,
   renderAuthStack,
   routeNames,
+  spyOnScreenTimings,
   type,
   fakePlatformPerTest,
   valueOf,
@@ -214,17 +214,17 @@ describe('OtpScreen', () => {
   });
 
   it('fades the card in over 700 ms with the standard ease-in-out, stopped when closed', async () => {
-    const timing = jest.spyOn(Animated, 'timing');
+    const timings = spyOnScreenTimings();
     const { unmount } = await openOtp();
-    expect(timing).toHaveBeenCalledTimes(1);
-    const [, config] = timing.mock.calls[0];
+    expect(timings.own()).toHaveLength(1);
+    const [{ config, animation }] = timings.own();
     expect(config).toMatchObject({ toValue: 1, duration: 700 });
     expect(config.easing!(0.25)).toBeCloseTo(0.129, 2);
-    const stop = jest.spyOn(timing.mock.results[0].value as Animated.CompositeAnimation, 'stop');
+    const stop = jest.spyOn(animation, 'stop');
     // The logo shows at once; only the card fades.
     expect(screen.getByLabelText('Zentaro logo')).toBeTruthy();
     await unmount();
     expect(stop).toHaveBeenCalled();
-    timing.mockRestore();
+    timings.restore();
   });
 });

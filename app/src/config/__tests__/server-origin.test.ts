@@ -1,4 +1,4 @@
-import { checkOrigin, resolveOrigin } from '../config';
+import { checkOrigin, resolveOrigin } from '../server-origin';
 
 describe('checkOrigin', () => {
   it.each<[string, boolean, string | null]>([

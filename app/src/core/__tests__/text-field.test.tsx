@@ -8,8 +8,9 @@ import {
   checkMobile,
   checkRequired,
   fieldColors,
-  OutlinedTextField,
-} from '../fields';
+  TextField,
+  withSidePadding,
+} from '../text-field';
 import { useFormValidator, ValidatedForm } from '../form';
 
 describe('field checks', () => {
@@ -48,11 +49,11 @@ interface FormTexts {
 
 function Form({
   texts,
-  onTap,
+  onPress,
   onResult,
 }: {
   texts: FormTexts;
-  onTap: () => void;
+  onPress: () => void;
   onResult: (ok: boolean) => void;
 }) {
   const validator = useFormValidator();
@@ -64,7 +65,7 @@ function Form({
     <ValidatedForm validator={validator}>
       <AppInputField value={name} onChangeText={setName} label="Full Name" icon="account" />
       <AppMobileField value={mobile} onChangeText={setMobile} />
-      <AppInputField value={dob} label="Date of Birth" icon="calendar" readOnly onTap={onTap} />
+      <AppInputField value={dob} label="Date of Birth" icon="calendar" readOnly onPress={onPress} />
       <Pressable onPress={() => onResult(validator.validate())}>
         <Text>Validate</Text>
       </Pressable>
@@ -74,10 +75,10 @@ function Form({
 
 async function renderForm() {
   const texts = {} as FormTexts;
-  const onTap = jest.fn();
+  const onPress = jest.fn();
   const results: boolean[] = [];
-  await render(<Form texts={texts} onTap={onTap} onResult={(ok) => results.push(ok)} />);
-  return { texts, onTap, results };
+  await render(<Form texts={texts} onPress={onPress} onResult={(ok) => results.push(ok)} />);
+  return { texts, onPress, results };
 }
 
 describe('AppInputField and AppMobileField in a form', () => {
@@ -125,11 +126,11 @@ describe('AppInputField and AppMobileField in a form', () => {
   });
 
   it('make a read-only field a tap target that takes no typing and opens no keyboard', async () => {
-    const { texts, onTap } = await renderForm();
+    const { texts, onPress } = await renderForm();
     const target = screen.getByLabelText('Date of Birth');
     expect(target.props.accessibilityRole).toBe('button');
     await fireEvent.press(target);
-    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onPress).toHaveBeenCalledTimes(1);
 
     const input = screen
       .getAllByDisplayValue('', { includeHiddenElements: true })
@@ -150,12 +151,16 @@ describe('AppInputField and AppMobileField in a form', () => {
   });
 });
 
-describe('OutlinedTextField look', () => {
+describe('TextField look', () => {
   it('outlines in white at 30 % and turns to the accent violet while focused', async () => {
-    await render(<OutlinedTextField value="" label="Password" icon="lock" obscureText />);
+    await render(<TextField value="" label="Password" icon="lock" secureTextEntry />);
     const input = screen.getByLabelText('Password');
     expect(input.props.secureTextEntry).toBe(true);
-    const box = () => StyleSheet.flatten(input.parent!.parent!.parent!.props.style);
+    // Paper draws the outline as a layer of its own behind the input.
+    const box = () =>
+      StyleSheet.flatten(
+        screen.getByTestId('text-input-outline', { includeHiddenElements: true }).props.style,
+      );
     expect(box()).toMatchObject({
       borderRadius: 14,
       borderWidth: 1,
@@ -166,5 +171,23 @@ describe('OutlinedTextField look', () => {
     expect(box().borderColor).toBe(fieldColors.focusedOutline);
     await fireEvent(input, 'blur');
     expect(box().borderColor).toBe(fieldColors.outline);
+  });
+});
+
+describe('withSidePadding', () => {
+  it.each([
+    ['no shorthand: as it is', { paddingLeft: 4 }, { paddingLeft: 4 }],
+    [
+      'the shorthand alone: both sides',
+      { paddingHorizontal: 16 },
+      { paddingLeft: 16, paddingRight: 16 },
+    ],
+    [
+      'a side given with it keeps its own value',
+      { paddingHorizontal: 16, paddingLeft: 12, paddingRight: 0 },
+      { paddingLeft: 12, paddingRight: 0 },
+    ],
+  ])('%s', (_case, style, expected) => {
+    expect(withSidePadding(style)).toEqual(expected);
   });
 });

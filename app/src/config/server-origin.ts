@@ -1,11 +1,12 @@
 /**
  * The server origin (EXPO_PUBLIC_API_ORIGIN, fixed at build time) and the API root under it.
- * Only https:// is accepted, but for http:// to loopback, and to private hosts in dev builds.
+ * Only https:// is accepted, but for http:// to loopback, and to private hosts in dev builds;
+ * it imports only the contract, so every folder may read it.
  */
 import { API_ROOT } from '@zentaro/contract';
-import type { Outcome } from '../api/outcome';
 
-export type OriginCheck = Outcome<{ origin: string }>;
+/** The same shape as `api/outcome`'s `Outcome<{ origin }>`, written here so this module imports no folder of the app. */
+export type OriginCheck = { ok: true; origin: string } | { ok: false; message: string };
 
 function ipv4(host: string): number[] | null {
   const parts = host.split('.');

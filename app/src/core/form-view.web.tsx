@@ -1,13 +1,12 @@
 // A form element around sign-in fields on the web, so password managers see the fields as
 // one form; the browser's own submission (a page load) is always cancelled, the screen's
-// button and Enter handlers do the work. Elsewhere a plain view.
+// button and Enter handlers do the work.
 import { useEffect, useRef, type ReactNode } from 'react';
-import { type HostInstance, Platform, View } from 'react-native';
+import { type HostInstance, View } from 'react-native';
 
-export function WebForm({ children }: { children: ReactNode }) {
+export function FormView({ children }: { children: ReactNode }) {
   const ref = useRef<HostInstance>(null);
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
     const element = ref.current as unknown as HTMLFormElement | null;
     if (!element) return;
     const cancel = (event: Event) => event.preventDefault();
@@ -15,7 +14,7 @@ export function WebForm({ children }: { children: ReactNode }) {
     return () => element.removeEventListener('submit', cancel);
   }, []);
   return (
-    <View ref={ref} role={Platform.OS === 'web' ? 'form' : undefined}>
+    <View ref={ref} role="form">
       {children}
     </View>
   );
