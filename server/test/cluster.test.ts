@@ -1,12 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import {
   WallClock,
@@ -17,9 +14,9 @@ import {
   type Store,
   type TestApp,
 } from './helpers.js';
+import { launchServer, runsTheRounds, type ServerProcess } from './server-process.js';
 
 const postgres = backends.find((b) => b.name === 'postgres')!;
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 type Status = {
   status: string;
@@ -243,57 +240,9 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
   });
 });
 
-interface Proc {
-  child: ChildProcess;
-  stdout: string;
-  stderr: string;
-  url: Promise<string>;
-  exited: Promise<unknown>;
-}
-
-function launch(url: string, env: Record<string, string> = {}): Proc {
-  const child = spawn(
-    process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(serverDir, 'src', 'main.ts')],
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATABASE_URL: url,
-        PORT: '0',
-        ROUND_BETTING_SECONDS: '1',
-        ROUND_RESULT_SECONDS: '1',
-        LOG_LEVEL: 'info',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const proc: Proc = {
-    child,
-    stdout: '',
-    stderr: '',
-    exited: new Promise((resolve) => child.on('exit', resolve)),
-    url: new Promise((resolve, reject) => {
-      let out = '';
-      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-        out += chunk;
-        proc.stdout = out;
-        const m = /listening on (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.on('exit', () => reject(new Error(`exited before listening: ${proc.stderr}`)));
-    }),
-  };
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (proc.stderr += chunk));
-  return proc;
-}
-
-const runsTheRounds = (p: Proc) => p.stderr.includes('this instance now runs the rounds');
-
 describe('server processes on one PostgreSQL database', { skip: postgres.skip }, () => {
   let store: Store;
-  let procs: Proc[] = [];
+  let procs: ServerProcess[] = [];
 
   before(async () => {
     store = await postgres.createStore();
@@ -306,10 +255,10 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
 
   it('take over within 3 s after the authority is killed, and settle everything after a full stop', async () => {
     const url = store.setting.kind === 'postgres' ? store.setting.url : '';
-    const first = launch(url);
+    const first = launchServer(url);
     procs.push(first);
     const firstUrl = await first.url;
-    const second = launch(url);
+    const second = launchServer(url);
     procs.push(second);
     const secondUrl = await second.url;
     await within(3_000, async () => runsTheRounds(first), 'the first process leads');
@@ -347,7 +296,7 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
     second.child.kill('SIGTERM');
     await second.exited;
     await sleep(2_200);
-    const third = launch(url);
+    const third = launchServer(url);
     procs.push(third);
     const thirdUrl = await third.url;
     // The third opens betting in the newest round, every id before it stored (a gap would keep
@@ -412,7 +361,7 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
     it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}: one listening line; one scrape answers for both workers, exactly one runs the rounds; the ${listener} listen`, async () => {
       const store = await postgres.createStore();
       const token = 'workers-metrics-token-0123';
-      const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
+      const proc = launchServer(store.setting.kind === 'postgres' ? store.setting.url : '', {
         WORKERS: '2',
         METRICS_TOKEN: token,
         ...(scheduling ? { CLUSTER_SCHEDULING: scheduling } : {}),
@@ -482,7 +431,7 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
   for (const scheduling of ['rr', 'none']) {
     it(`caps one address's open connections for both workers together (CLUSTER_SCHEDULING=${scheduling})`, async () => {
       const store = await postgres.createStore();
-      const proc = launch(store.setting.kind === 'postgres' ? store.setting.url : '', {
+      const proc = launchServer(store.setting.kind === 'postgres' ? store.setting.url : '', {
         WORKERS: '2',
         CLUSTER_SCHEDULING: scheduling,
         MAX_CONNECTIONS_PER_ADDRESS: '4',
@@ -540,9 +489,9 @@ describe('a second server on one SQLite file', () => {
     const store = await backends[0].createStore();
     const file = store.setting.kind === 'sqlite' ? store.setting.path : '';
     try {
-      const first = launch(`sqlite:${file}`);
+      const first = launchServer(`sqlite:${file}`);
       await first.url;
-      const second = launch(`sqlite:${file}`);
+      const second = launchServer(`sqlite:${file}`);
       const code = await second.exited;
       assert.equal(code, 1);
       assert.match(
@@ -555,7 +504,7 @@ describe('a second server on one SQLite file', () => {
       first.child.kill('SIGKILL');
       await first.exited;
       // The dead process's lock file is still there; the next start takes it over.
-      const third = launch(`sqlite:${file}`);
+      const third = launchServer(`sqlite:${file}`);
       assert.match(await third.url, /^http:\/\/127\.0\.0\.1:\d+$/);
       third.child.kill('SIGTERM');
       await third.exited;

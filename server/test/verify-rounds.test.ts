@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { chainSeeds } from './chain-seeds.js';
 import { winnerOf } from '../src/tools/verify-rounds.js';
 import { backends, startTestServer, type Store, type TestServer } from './helpers.js';
+import { launchServer, runsTheRounds } from './server-process.js';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const sqlite = backends.find((b) => b.name === 'sqlite')!;
@@ -135,45 +136,6 @@ describe('verify-rounds against a server', { skip: sqlite.skip }, () => {
   });
 });
 
-/** A server process on the database; resolves its URL once it listens. */
-function launch(url: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', import.meta.resolve('tsx'), path.join(serverDir, 'src', 'main.ts')],
-    {
-      cwd: serverDir,
-      env: {
-        PATH: process.env.PATH ?? '',
-        DATABASE_URL: url,
-        PORT: '0',
-        ROUND_BETTING_SECONDS: '1',
-        ROUND_RESULT_SECONDS: '1',
-        SEED_CHAIN_LENGTH: '3',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let stderr = '';
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      out += chunk;
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', () => reject(new Error(`exited before listening: ${stderr}`)));
-  });
-  return {
-    child,
-    exited,
-    listening,
-    leads: () => stderr.includes('now runs the rounds'),
-    output: () => stderr,
-  };
-}
-
 async function newestOver(url: string): Promise<number> {
   const body = (await (await fetch(`${url}/Api/rounds?limit=1`)).json()) as {
     rounds: { id: number }[];
@@ -185,14 +147,14 @@ describe('the chain across a fail-over of the round authority', { skip: postgres
   it('one chain for both processes, continued by the one that takes over, every link intact', async () => {
     const store = await postgres.createStore();
     const url = store.setting.kind === 'postgres' ? store.setting.url : '';
-    const first = launch(url);
+    const first = launchServer(url, { SEED_CHAIN_LENGTH: '3' });
     const deadline = Date.now() + 10_000;
-    const firstUrl = await first.listening;
-    while (!first.leads() && Date.now() < deadline) await sleep(50);
-    const second = launch(url);
+    const firstUrl = await first.url;
+    while (!runsTheRounds(first) && Date.now() < deadline) await sleep(50);
+    const second = launchServer(url, { SEED_CHAIN_LENGTH: '3' });
     try {
-      const secondUrl = await second.listening;
-      assert.ok(first.leads() && !second.leads(), 'the first process leads');
+      const secondUrl = await second.url;
+      assert.ok(runsTheRounds(first) && !runsTheRounds(second), 'the first process leads');
       while ((await newestOver(secondUrl)) < 3 && Date.now() < deadline) await sleep(100);
       const beforeKill = await newestOver(firstUrl);
       first.child.kill('SIGKILL');
@@ -201,7 +163,7 @@ describe('the chain across a fail-over of the round authority', { skip: postgres
       while ((await newestOver(secondUrl)) < beforeKill + 4 && Date.now() < deadline + 10_000) {
         await sleep(100);
       }
-      assert.ok(second.leads(), 'the second process took over');
+      assert.ok(runsTheRounds(second), 'the second process took over');
       const result = await verify('--origin', secondUrl);
       assert.equal(result.code, 0, result.out);
       const checked = Number(/OK: (\d+) rounds/.exec(result.out)?.[1]);
@@ -217,7 +179,7 @@ describe('the chain across a fail-over of the round authority', { skip: postgres
       assert.ok(secrets.length >= 2);
       for (const { chainId, position, seed } of secrets) {
         for (const p of [first, second]) {
-          assert.ok(!p.output().includes(seed), `chain ${chainId} seed ${position} logged`);
+          assert.ok(!p.stderr.includes(seed), `chain ${chainId} seed ${position} logged`);
         }
       }
     } finally {
