@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { channelFor } from '../src/cluster/coordinator.js';
 import {
   WallClock,
   backends,
@@ -157,9 +158,18 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
     await checkRounds(store);
   });
 
-  it("keeps NOTIFY out of a bet's transaction and still tells the others within 250 ms", async () => {
+  it('tells bets to the others within 250 ms without any NOTIFY', async () => {
     // Rounds long enough for the bets and the checks to fall in one.
     const [a, b] = [await startInstance(5), await startInstance(5)];
+    // Whatever is notified on the deployment's channel meanwhile, from any session.
+    const listener = new pg.Client({
+      connectionString: store.setting.kind === 'postgres' ? store.setting.url : '',
+    });
+    await listener.connect();
+    const heard: string[] = [];
+    listener.on('notification', (msg) => heard.push(msg.payload ?? ''));
+    const { rows } = await listener.query<{ schema: string }>('SELECT current_schema() AS schema');
+    await listener.query(`LISTEN "${channelFor(rows[0].schema)}"`);
     await within(
       7_000,
       async () => {
@@ -200,6 +210,14 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
       );
     }
     assert.equal((await poll(b)).bets_count.green, 3, 'counted once each');
+    // Not from the bet's statement nor from any other session: every notifying commit takes
+    // PostgreSQL's database-wide notify lock, one at a time.
+    await listener.end();
+    assert.deepEqual(
+      heard.filter((payload) => !payload.includes('"kind":"round"')),
+      [],
+      'only round changes are notified',
+    );
   });
 
   it('a follower whose database connection dropped catches up', async () => {
@@ -322,8 +340,13 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
       await within(2_500, async () => (await poll(secondUrl)).status === 'betting', 'betting');
       const playerId = newPlayer();
       if ((await placeBet(firstUrl, bet(playerId))).body.success !== true) continue;
-      const seen = await poll(secondUrl, playerId);
-      if (seen.user_bet?.amount === 50) before = seen;
+      // The other process reads the bet news on a short tick: seen within 250 ms.
+      const placedAt = Date.now();
+      while (before === undefined && Date.now() - placedAt <= 250) {
+        const seen = await poll(secondUrl, playerId);
+        if (seen.user_bet?.amount === 50) before = seen;
+        else await sleep(10);
+      }
     }
     assert.ok(before, 'a bet placed and seen in one round within five rounds');
 

@@ -249,6 +249,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_bet_news_table': {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL only: the instances' bet news to each other (the one SQLite process has none).
+        // Unlogged: short-lived rows, not worth a WAL flush per commit; a crash empties it, and
+        // every instance reloads when its connection comes back.
+        if (dialect !== 'postgres') return;
+        await sql`CREATE UNLOGGED TABLE bet_news (
+          source text NOT NULL,
+          seq bigint NOT NULL,
+          bets text NOT NULL,
+          created_at timestamptz NOT NULL DEFAULT now(),
+          PRIMARY KEY (source, seq)
+        )`.execute(db);
+        // Each instance's first row, for the others to find it.
+        await sql`CREATE INDEX bet_news_first ON bet_news (source) WHERE seq = 1`.execute(db);
+      },
+    },
   };
 }
 
