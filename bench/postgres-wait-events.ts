@@ -22,30 +22,40 @@ const SAMPLE = `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS 
   FROM pg_stat_activity
   WHERE state = 'active' AND pid <> pg_backend_pid() AND backend_type = 'client backend'`;
 
-const client = new pg.Client({ connectionString: url, application_name: 'zentaro-bench-sampler' });
-await client.connect();
-const byWait = new Map<string, number>();
-const byKind = new Map<string, number>();
-let samples = 0;
-let active = 0;
-const endAt = Date.now() + seconds * 1000;
-try {
-  while (Date.now() < endAt) {
-    const { rows } = await client.query<{ wait: string; kind: string }>(SAMPLE);
-    samples += 1;
-    active += rows.length;
-    for (const r of rows) {
-      byWait.set(r.wait, (byWait.get(r.wait) ?? 0) + 1);
-      const kind = `${r.kind || '(pool)'} ${r.wait}`;
-      byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+async function main() {
+  const client = new pg.Client({
+    connectionString: url,
+    application_name: 'zentaro-bench-sampler',
+  });
+  await client.connect();
+  const byWait = new Map<string, number>();
+  const byKind = new Map<string, number>();
+  let samples = 0;
+  let active = 0;
+  const endAt = Date.now() + seconds * 1000;
+  try {
+    while (Date.now() < endAt) {
+      const { rows } = await client.query<{ wait: string; kind: string }>(SAMPLE);
+      samples += 1;
+      active += rows.length;
+      for (const r of rows) {
+        byWait.set(r.wait, (byWait.get(r.wait) ?? 0) + 1);
+        const kind = `${r.kind || '(pool)'} ${r.wait}`;
+        byKind.set(kind, (byKind.get(kind) ?? 0) + 1);
+      }
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
     }
-    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  } finally {
+    await client.end();
   }
-} finally {
-  await client.end();
+  const sorted = (m: Map<string, number>) =>
+    [...m].sort((a, b) => b[1] - a[1]).map(([k, n]) => `  ${k} ${n}`);
+  console.log(`${samples} samples, ${active} active sessions sampled`);
+  console.log(['by wait event:', ...sorted(byWait)].join('\n'));
+  console.log(['by session kind and wait:', ...sorted(byKind).slice(0, 15)].join('\n'));
 }
-const sorted = (m: Map<string, number>) =>
-  [...m].sort((a, b) => b[1] - a[1]).map(([k, n]) => `  ${k} ${n}`);
-console.log(`${samples} samples, ${active} active sessions sampled`);
-console.log(['by wait event:', ...sorted(byWait)].join('\n'));
-console.log(['by session kind and wait:', ...sorted(byKind).slice(0, 15)].join('\n'));
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${(err as Error).stack}\n`);
+  process.exit(1);
+});
