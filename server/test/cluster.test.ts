@@ -220,7 +220,13 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
     );
   });
 
-  it('a follower whose database connection dropped catches up', async () => {
+  for (const connection of ['control', 'news-read']) {
+    it(`a follower whose ${connection} connection dropped catches up`, async () => {
+      await followerCatchesUp(`zentaro-${connection}`);
+    });
+  }
+
+  async function followerCatchesUp(applicationName: string) {
     const a = await startInstance();
     const b = await startInstance();
     await within(2_500, async () => (await poll(a)).status === 'betting', 'betting open');
@@ -230,7 +236,7 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
     try {
       const { rowCount } = await admin.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
-        [`zentaro-control-${b.engine.instanceId}`],
+        [`${applicationName}-${b.engine.instanceId}`],
       );
       assert.equal(rowCount, 1);
     } finally {
@@ -258,7 +264,7 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
       },
       'the follower shows what the authority shows',
     );
-  });
+  }
 });
 
 interface Proc {

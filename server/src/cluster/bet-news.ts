@@ -43,6 +43,8 @@ export const NEWS_READ_MS = 50;
 /** News rows older than this are deleted by the authority (an instance that far behind reloads). */
 const NEWS_KEPT_SECONDS = 60;
 const PRUNE_EVERY_MS = 5_000;
+/** How soon a failed read is tried again. */
+const RETRY_READ_MS = 500;
 /** Bets waiting to be told while the database does not answer; older ones are dropped. */
 const MAX_UNTOLD_BETS = 100_000;
 /** Rows taken from one instance in one read; the rest come with the next. */
@@ -253,17 +255,19 @@ export class NewsReader {
     this.client = undefined;
   }
 
-  private schedule(): void {
+  private schedule(delayMs = this.options.readMs): void {
     if (this.stopped) return;
     this.timer = setTimeout(() => {
-      this.reading = this.tick().finally(() => {
+      this.reading = this.tick().then((read) => {
         this.reading = undefined;
-        this.schedule();
+        // While the database does not answer, tried again a few times a second, not every tick.
+        this.schedule(read ? this.options.readMs : Math.max(this.options.readMs, RETRY_READ_MS));
       });
-    }, this.options.readMs);
+    }, delayMs);
   }
 
-  private async tick(): Promise<void> {
+  /** False when the read failed. */
+  private async tick(): Promise<boolean> {
     try {
       if (!this.client) await this.connect();
       else await this.read(this.client);
@@ -271,9 +275,11 @@ export class NewsReader {
         this.prunedAt = Date.now();
         await this.client.query(PRUNE_NEWS);
       }
+      return true;
     } catch (err) {
       this.log.warn({ err: (err as Error).message }, 'bet news not read; reconnecting');
       this.dropClient();
+      return false;
     }
   }
 
