@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
 import { FastHistogram, LATENCY_BUCKETS, registerHistograms } from '../shared/histogram.js';
-import { REFUSALS } from './engine.js';
+import { REFUSALS } from './bets.js';
 
 export const ENDPOINTS = ['poll', 'bet', 'login', 'verify', 'signup'] as const;
 export type Endpoint = (typeof ENDPOINTS)[number];

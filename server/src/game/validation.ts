@@ -1,7 +1,7 @@
 import { fail, ok, type Result } from '../shared/result.js';
 import { charCount, isPrintable } from '../shared/text.js';
 import { isColor, type Color } from './fairness.js';
-import type { BetInput } from './engine.js';
+import type { BetInput } from './bets.js';
 
 export const MIN_BET = 1;
 export const MAX_BET = 100_000;
