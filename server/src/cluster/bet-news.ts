@@ -15,12 +15,15 @@ export interface NewsRow {
   source: string;
   seq: number;
   bets: BetNews[];
+  /** Its instance's first row, or the first after a pause (the rows before it may be gone). */
+  fresh: boolean;
 }
 
 /**
  * Takes the rows of one read (in order of instance and number) past the cursors, moving the
- * cursors on. `missed` is true when an instance's rows do not follow on from its cursor: rows
- * were pruned before this instance read them, so what it shows must be reloaded.
+ * cursors on; an instance without a cursor starts at a fresh row. `missed` is true when an
+ * instance's rows do not follow on from its cursor: rows were pruned before this instance read
+ * them, so what it shows must be reloaded.
  */
 export function takeNews(
   cursors: Map<string, number>,
@@ -29,9 +32,9 @@ export function takeNews(
   const bets: BetNews[] = [];
   let missed = false;
   for (const row of rows) {
-    const last = cursors.get(row.source) ?? 0;
-    if (row.seq <= last) continue;
-    if (row.seq !== last + 1) missed = true;
+    const last = cursors.get(row.source);
+    if (last !== undefined && row.seq <= last) continue;
+    if (last === undefined ? !row.fresh && row.seq !== 1 : row.seq !== last + 1) missed = true;
     cursors.set(row.source, row.seq);
     for (const bet of row.bets) bets.push(bet);
   }
@@ -42,6 +45,12 @@ export function takeNews(
 export const NEWS_READ_MS = 50;
 /** News rows older than this are deleted by the authority (an instance that far behind reloads). */
 const NEWS_KEPT_SECONDS = 60;
+/**
+ * A row stored this long after its instance's previous one is marked fresh: the rows before it
+ * may be deleted before the next read of an instance that does not know this one yet. Well
+ * under NEWS_KEPT_SECONDS, so that a row not marked always has its predecessor stored.
+ */
+const FRESH_AFTER_MS = 20_000;
 const PRUNE_EVERY_MS = 5_000;
 /** How soon a failed read is tried again. */
 const RETRY_READ_MS = 500;
@@ -50,20 +59,21 @@ const MAX_UNTOLD_BETS = 100_000;
 /** Rows taken from one instance in one read; the rest come with the next. */
 const MAX_ROWS_PER_READ = 500;
 
-const INSERT_NEWS = `INSERT INTO bet_news (source, seq, bets) VALUES ($1, $2, $3)
+const INSERT_NEWS = `INSERT INTO bet_news (source, seq, bets, fresh) VALUES ($1, $2, $3, $4)
   ON CONFLICT (source, seq) DO NOTHING`;
 
 /**
- * The rows past each known cursor, and every row of an instance not known yet (found by its
- * first row, which a small partial index lists), through the primary key: one lookup each.
+ * The rows past each known cursor, and the rows of an instance not known yet from its oldest
+ * fresh row on (a small partial index lists them), through the primary key: one lookup each.
  */
 const READ_NEWS = `WITH cursors AS (
   SELECT * FROM unnest($1::text[], $2::bigint[]) AS c(source, seq)
   UNION ALL
-  SELECT source, 0 FROM bet_news WHERE seq = 1 AND source <> ALL($1::text[]) AND source <> $3
+  SELECT source, min(seq) - 1 FROM bet_news
+  WHERE fresh AND source <> ALL($1::text[]) AND source <> $3 GROUP BY source
 )
-SELECT c.source, n.seq, n.bets FROM cursors c CROSS JOIN LATERAL (
-  SELECT seq, bets FROM bet_news b WHERE b.source = c.source AND b.seq > c.seq
+SELECT c.source, n.seq, n.bets, n.fresh FROM cursors c CROSS JOIN LATERAL (
+  SELECT seq, bets, fresh FROM bet_news b WHERE b.source = c.source AND b.seq > c.seq
   ORDER BY seq LIMIT ${MAX_ROWS_PER_READ}
 ) n ORDER BY c.source, n.seq`;
 
@@ -115,6 +125,8 @@ export class NewsSender {
   private waiting: (() => void)[] = [];
   private unsent?: NewsRowToSend;
   private lastSeq = 0;
+  /** When the previous row was stored (ms, this process's clock); 0 before the first. */
+  private lastStoredAt = 0;
   private client?: pg.Client;
   private timer?: { cancel(): void };
   private sending = false;
@@ -181,6 +193,7 @@ export class NewsSender {
     const row = this.unsent;
     if (!row) return;
     this.sending = true;
+    const fresh = this.lastStoredAt === 0 || Date.now() - this.lastStoredAt >= FRESH_AFTER_MS;
     let retryMs = this.options.tickMs;
     try {
       this.client ??= await connectNews(
@@ -194,9 +207,10 @@ export class NewsSender {
       await this.client.query({
         name: 'zentaro_insert_news',
         text: INSERT_NEWS,
-        values: [this.instanceId, row.seq, row.text],
+        values: [this.instanceId, row.seq, row.text, fresh],
       });
       this.unsent = undefined;
+      this.lastStoredAt = Date.now();
     } catch (err) {
       this.log.warn({ err: (err as Error).message }, 'bet news not stored; retrying');
       this.dropClient();
@@ -313,17 +327,18 @@ export class NewsReader {
 
   private async read(client: pg.Client): Promise<void> {
     const sources = [...this.cursors.keys()];
-    const { rows } = await client.query<[string, string, string]>({
+    const { rows } = await client.query<[string, string, string, boolean]>({
       name: 'zentaro_read_news',
       text: READ_NEWS,
       rowMode: 'array',
       values: [sources, sources.map((s) => this.cursors.get(s)), this.instanceId],
     });
     if (rows.length === 0) return;
-    const news = rows.map(([source, seq, bets]) => ({
+    const news = rows.map(([source, seq, bets, fresh]) => ({
       source,
       seq: Number(seq),
       bets: JSON.parse(bets) as BetNews[],
+      fresh,
     }));
     const { bets, missed } = takeNews(this.cursors, news);
     if (bets.length > 0) this.handlers.onBets(bets);

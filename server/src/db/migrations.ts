@@ -259,11 +259,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           source text NOT NULL,
           seq bigint NOT NULL,
           bets text NOT NULL,
+          -- The first row of its instance, or the first after a pause long enough for the rows
+          -- before it to be deleted: where another instance that does not know this one starts.
+          fresh boolean NOT NULL,
           created_at timestamptz NOT NULL DEFAULT now(),
           PRIMARY KEY (source, seq)
         )`.execute(db);
-        // Each instance's first row, for the others to find it.
-        await sql`CREATE INDEX bet_news_first ON bet_news (source) WHERE seq = 1`.execute(db);
+        await sql`CREATE INDEX bet_news_fresh ON bet_news (source) WHERE fresh`.execute(db);
       },
     },
   };
