@@ -1,7 +1,6 @@
 /**
- * Samples what PostgreSQL's active sessions wait on while a benchmark runs: every `--every` ms for
- * `--seconds`, counted by wait event (CPU when none) and by the session's kind (application name).
- * Usage: BENCH_DATABASE_URL=postgres://… node --import tsx bench/postgres-wait-events.ts --seconds 60
+ * Samples what PostgreSQL's active sessions of BENCH_DATABASE_URL wait on during a benchmark, by
+ * wait event and session kind: `--seconds` (or until SIGTERM/Ctrl-C) every `--every` ms.
  */
 import pg from 'pg';
 
@@ -32,7 +31,9 @@ async function main() {
   const byKind = new Map<string, number>();
   let samples = 0;
   let active = 0;
-  const endAt = Date.now() + seconds * 1000;
+  let endAt = Date.now() + seconds * 1000;
+  // Stopped early (SIGTERM, Ctrl-C): what was sampled so far is printed.
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => (endAt = 0));
   try {
     while (Date.now() < endAt) {
       const { rows } = await client.query<{ wait: string; kind: string }>(SAMPLE);
