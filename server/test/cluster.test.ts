@@ -5,6 +5,7 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import pg from 'pg';
+import { channelFor } from '../src/cluster/coordinator.js';
 import {
   WallClock,
   backends,
@@ -154,9 +155,18 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
     await checkRounds(store);
   });
 
-  it("keeps NOTIFY out of a bet's transaction and still tells the others within 250 ms", async () => {
+  it('tells bets to the others within 250 ms without any NOTIFY', async () => {
     // Rounds long enough for the bets and the checks to fall in one.
     const [a, b] = [await startInstance(5), await startInstance(5)];
+    // Whatever is notified on the deployment's channel meanwhile, from any session.
+    const listener = new pg.Client({
+      connectionString: store.setting.kind === 'postgres' ? store.setting.url : '',
+    });
+    await listener.connect();
+    const heard: string[] = [];
+    listener.on('notification', (msg) => heard.push(msg.payload ?? ''));
+    const { rows } = await listener.query<{ schema: string }>('SELECT current_schema() AS schema');
+    await listener.query(`LISTEN "${channelFor(rows[0].schema)}"`);
     await within(
       7_000,
       async () => {
@@ -197,9 +207,23 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
       );
     }
     assert.equal((await poll(b)).bets_count.green, 3, 'counted once each');
+    // Not from the bet's statement nor from any other session: every notifying commit takes
+    // PostgreSQL's database-wide notify lock, one at a time.
+    await listener.end();
+    assert.deepEqual(
+      heard.filter((payload) => !payload.includes('"kind":"round"')),
+      [],
+      'only round changes are notified',
+    );
   });
 
-  it('a follower whose database connection dropped catches up', async () => {
+  for (const connection of ['control', 'news-read']) {
+    it(`a follower whose ${connection} connection dropped catches up`, async () => {
+      await followerCatchesUp(`zentaro-${connection}`);
+    });
+  }
+
+  async function followerCatchesUp(applicationName: string) {
     const a = await startInstance();
     const b = await startInstance();
     await within(2_500, async () => (await poll(a)).status === 'betting', 'betting open');
@@ -209,7 +233,7 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
     try {
       const { rowCount } = await admin.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
-        [`zentaro-control-${b.engine.instanceId}`],
+        [`${applicationName}-${b.engine.instanceId}`],
       );
       assert.equal(rowCount, 1);
     } finally {
@@ -237,7 +261,7 @@ describe('instances on one PostgreSQL database', { skip: postgres.skip }, () => 
       },
       'the follower shows what the authority shows',
     );
-  });
+  }
 });
 
 describe('server processes on one PostgreSQL database', { skip: postgres.skip }, () => {
@@ -271,8 +295,13 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
       await within(2_500, async () => (await poll(secondUrl)).status === 'betting', 'betting');
       const playerId = newPlayer();
       if ((await placeBet(firstUrl, bet(playerId))).body.success !== true) continue;
-      const seen = await poll(secondUrl, playerId);
-      if (seen.user_bet?.amount === 50) before = seen;
+      // The other process reads the bet news on a short tick: seen within 250 ms.
+      const placedAt = Date.now();
+      while (before === undefined && Date.now() - placedAt <= 250) {
+        const seen = await poll(secondUrl, playerId);
+        if (seen.user_bet?.amount === 50) before = seen;
+        else await sleep(10);
+      }
     }
     assert.ok(before, 'a bet placed and seen in one round within five rounds');
 

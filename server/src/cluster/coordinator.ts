@@ -1,25 +1,23 @@
 /**
  * Which instance runs the round schedule, and the news the instances share. On PostgreSQL one
- * control connection per instance holds a session advisory lock (the authority) and LISTENs; on
- * SQLite the single process is always the authority. Losing the connection means losing the lock.
- * Stored bets are told after their commit and before their answers go, gathered while the
- * previous notification is on its way, from a connection of their own: a bet's transaction never
- * NOTIFYs, so it never holds its rows while waiting for the database-wide lock under which
- * PostgreSQL commits every transaction that did.
+ * control connection per instance holds a session advisory lock (the authority) and LISTENs for
+ * round changes; on SQLite the single process is always the authority. Losing the connection
+ * means losing the lock. Stored bets travel through the `bet_news` table (see bet-news.ts), never
+ * by NOTIFY: PostgreSQL commits every notifying transaction under one database-wide lock.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
+import { NEWS_READ_MS, NewsReader, NewsSender, type BetNews } from './bet-news.js';
 
-/** One stored bet as the instances tell each other: id, round, player id, name, colour, amount. */
-export type BetNews = [number, number, string, string, string, number];
+export type { BetNews } from './bet-news.js';
 
 export type ClusterEvent = { kind: 'round' } | { kind: 'bets'; bets: BetNews[] };
 
 export interface CoordinatorHandlers {
   /** This instance became (true) or stopped being (false) the authority. */
   onAuthority(held: boolean): void;
-  /** News from another instance, in the order the database committed it. */
+  /** News from another instance: round changes as committed, each instance's bets in order. */
   onEvent(event: ClusterEvent): void;
   /** The news connection was (re)established: anything may have been missed, reload it all. */
   onResync(): void;
@@ -32,7 +30,8 @@ export interface Coordinator {
   isAuthority(): boolean;
   /**
    * Tells the other instances about bets this one has committed, with those of other batches
-   * committed meanwhile. Resolves once told (or once the attempt failed: it is retried).
+   * committed meanwhile. Resolves once stored for them to read (or once the attempt failed: it is
+   * retried); they read it within a read tick.
    */
   tellBets(bets: BetNews[]): Promise<void>;
   start(handlers: CoordinatorHandlers): Promise<void>;
@@ -63,17 +62,15 @@ export interface PostgresCoordinatorOptions {
   queryTimeoutMs: number;
   /** How long committed bets wait for company before they are told (ms; see NEWS_TICK_MS). */
   newsTickMs?: number;
+  /** How often the other instances' bet news is read (ms; see NEWS_READ_MS). */
+  newsReadMs?: number;
 }
 
 /**
  * Committed bets wait this long for company before they are told; 0 sends them once the event
- * loop's turn is over. Those committed while a notification is on its way always go together.
+ * loop's turn is over. Those committed while a row of news is on its way always go together.
  */
 export const NEWS_TICK_MS = 0;
-/** A NOTIFY payload must be shorter than 8000 bytes. */
-const MAX_PAYLOAD_BYTES = 7900;
-/** Bets waiting to be told while the database does not answer; older ones are dropped. */
-const MAX_UNTOLD_BETS = 100_000;
 
 export const CONTROL_APPLICATION_NAME = 'zentaro-control';
 
@@ -87,6 +84,7 @@ export class PostgresCoordinator implements Coordinator {
   private timer?: NodeJS.Timeout;
   private handlers?: CoordinatorHandlers;
   private news?: NewsSender;
+  private newsReader?: NewsReader;
 
   constructor(
     private readonly url: string,
@@ -103,9 +101,24 @@ export class PostgresCoordinator implements Coordinator {
 
   async start(handlers: CoordinatorHandlers): Promise<void> {
     this.handlers = handlers;
-    // The first connection must work: the database was reachable a moment ago for migrations.
+    // The first connections must work: the database was reachable a moment ago for migrations.
+    this.newsReader = new NewsReader(
+      this.url,
+      this.log,
+      this.instanceId,
+      {
+        onBets: (bets) => this.handlers?.onEvent({ kind: 'bets', bets }),
+        onResync: () => this.handlers?.onResync(),
+        prunes: () => this.authority,
+      },
+      {
+        readMs: this.options.newsReadMs ?? NEWS_READ_MS,
+        queryTimeoutMs: this.options.queryTimeoutMs,
+      },
+    );
+    await this.newsReader.start();
     await this.connect();
-    this.news = new NewsSender(this.url, this.log, this.instanceId, this.channel!, {
+    this.news = new NewsSender(this.url, this.log, this.instanceId, {
       tickMs: this.options.newsTickMs ?? NEWS_TICK_MS,
       queryTimeoutMs: this.options.queryTimeoutMs,
     });
@@ -121,6 +134,7 @@ export class PostgresCoordinator implements Coordinator {
     clearInterval(this.timer);
     // What was committed is told before this instance leaves.
     await this.news?.close();
+    await this.newsReader?.stop();
     const client = this.client;
     this.client = undefined;
     this.setAuthority(false);
@@ -213,139 +227,6 @@ export class PostgresCoordinator implements Coordinator {
 }
 
 /** Channels are database-wide: the schema's name keeps two deployments in one database apart. */
-function channelFor(schema: string): string {
+export function channelFor(schema: string): string {
   return `zentaro_${createHash('sha256').update(schema).digest('hex').slice(0, 16)}`;
-}
-
-/**
- * Sends this instance's bet news: the bets committed while the previous notification was on its
- * way go together, in as few notifications as their size allows, in one short transaction of
- * its own connection, which holds no row lock while it waits for PostgreSQL's notify lock.
- */
-class NewsSender {
-  private pending: BetNews[] = [];
-  /** Callers waiting for their bets to be told (or for the attempt to have failed). */
-  private waiting: (() => void)[] = [];
-  private client?: pg.Client;
-  private timer?: { cancel(): void };
-  private sending = false;
-  private closed = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly log: FastifyBaseLogger,
-    private readonly instanceId: string,
-    private readonly channel: string,
-    private readonly options: { tickMs: number; queryTimeoutMs: number },
-  ) {}
-
-  add(bets: BetNews[]): Promise<void> {
-    if (bets.length === 0) return Promise.resolve();
-    for (const bet of bets) this.pending.push(bet);
-    if (this.pending.length > MAX_UNTOLD_BETS) {
-      // The others reload everything when their own connection comes back, or at the round's end.
-      this.pending.splice(0, this.pending.length - MAX_UNTOLD_BETS);
-    }
-    const told = new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.schedule(this.options.tickMs);
-    return told;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    this.timer?.cancel();
-    this.timer = undefined;
-    while (this.sending) await new Promise((r) => setTimeout(r, 5));
-    if (this.pending.length > 0) await this.flush();
-    await this.client?.end().catch(() => undefined);
-    this.client = undefined;
-  }
-
-  private schedule(ms: number): void {
-    if (this.sending || this.timer) return;
-    const run = () => {
-      this.timer = undefined;
-      void this.flush();
-    };
-    if (ms === 0) {
-      const immediate = setImmediate(run);
-      this.timer = { cancel: () => clearImmediate(immediate) };
-    } else {
-      const timeout = setTimeout(run, ms);
-      this.timer = { cancel: () => clearTimeout(timeout) };
-    }
-  }
-
-  private async flush(): Promise<void> {
-    const bets = this.pending;
-    const waiting = this.waiting;
-    if (bets.length === 0 || this.sending) return;
-    this.pending = [];
-    this.waiting = [];
-    this.sending = true;
-    let retryMs = this.options.tickMs;
-    try {
-      const client = this.client ?? (await this.connect());
-      // One statement: the notifications are delivered together, in this order, at its commit.
-      await client.query('SELECT pg_notify($1, p) FROM unnest($2::text[]) AS p', [
-        this.channel,
-        newsPayloads(this.instanceId, bets),
-      ]);
-    } catch (err) {
-      this.log.warn({ err: (err as Error).message }, 'bet news not sent; retrying');
-      this.client?.end().catch(() => undefined);
-      this.client = undefined;
-      // Told by the next attempt, ahead of what came meanwhile; the bets themselves are stored.
-      this.pending = bets.concat(this.pending);
-      retryMs = 100;
-    } finally {
-      this.sending = false;
-      for (const done of waiting) done();
-      if (this.pending.length > 0 && !this.closed) this.schedule(retryMs);
-    }
-  }
-
-  private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({
-      connectionString: this.url,
-      application_name: `zentaro-news-${this.instanceId}`,
-      keepAlive: true,
-      query_timeout: this.options.queryTimeoutMs,
-      connectionTimeoutMillis: this.options.queryTimeoutMs,
-    });
-    client.on('error', () => {
-      if (this.client === client) this.client = undefined;
-    });
-    try {
-      // With synchronous_commit off its listeners were measured to hear of it later than the
-      // notifier's answer: left on, a bet's answer still means that the others are told.
-      await client.connect();
-    } catch (err) {
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    this.client = client;
-    return client;
-  }
-}
-
-/** The bets as notification payloads, each under the size PostgreSQL accepts. */
-export function newsPayloads(instanceId: string, bets: BetNews[]): string[] {
-  const prefix = `{"src":${JSON.stringify(instanceId)},"kind":"bets","bets":[`;
-  const payloads: string[] = [];
-  let parts: string[] = [];
-  let bytes = Buffer.byteLength(prefix) + 2;
-  for (const bet of bets) {
-    const part = JSON.stringify(bet);
-    const size = Buffer.byteLength(part) + 1;
-    if (parts.length > 0 && bytes + size > MAX_PAYLOAD_BYTES) {
-      payloads.push(`${prefix}${parts.join(',')}]}`);
-      parts = [];
-      bytes = Buffer.byteLength(prefix) + 2;
-    }
-    parts.push(part);
-    bytes += size;
-  }
-  if (parts.length > 0) payloads.push(`${prefix}${parts.join(',')}]}`);
-  return payloads;
 }

@@ -269,6 +269,25 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0009_bet_news_table': {
+      async up(db: Kysely<unknown>) {
+        // PostgreSQL only: the instances' bet news to each other (the one SQLite process has none).
+        // Unlogged: short-lived rows, not worth a WAL flush per commit; a crash empties it, and
+        // every instance reloads when its connection comes back.
+        if (dialect !== 'postgres') return;
+        await sql`CREATE UNLOGGED TABLE bet_news (
+          source text NOT NULL,
+          seq bigint NOT NULL,
+          bets text NOT NULL,
+          -- The first row of its instance, or the first after a pause long enough for the rows
+          -- before it to be deleted: where another instance that does not know this one starts.
+          fresh boolean NOT NULL,
+          created_at timestamptz NOT NULL DEFAULT now(),
+          PRIMARY KEY (source, seq)
+        )`.execute(db);
+        await sql`CREATE INDEX bet_news_fresh ON bet_news (source) WHERE fresh`.execute(db);
+      },
+    },
   };
 }
 

@@ -76,8 +76,8 @@ export class BetDesk {
         const started = performance.now();
         return flush(bets).then((outcomes) => {
           flushSeconds.observe((performance.now() - started) / 1000);
-          // Committed: the answers go once the other instances have been told, as they did
-          // when the news went out with the commit itself.
+          // Committed: the answers go once the news is stored for the other instances, who
+          // read it within a read tick.
           const news: BetNews[] = [];
           outcomes.forEach((id, i) => {
             const b = bets[i];

@@ -42,6 +42,8 @@ export interface ScheduleOptions {
 export class RoundSchedule {
   private timer?: NodeJS.Timeout;
   private stopped = false;
+  /** The phase change under way, for calls that come meanwhile to wait for. */
+  private advancing?: Promise<void>;
 
   constructor(
     private readonly database: Database,
@@ -92,10 +94,24 @@ export class RoundSchedule {
     return now < due + graceMs;
   }
 
-  /** Carries out every phase change that is due by now (the authority only). */
+  /**
+   * Carries out every phase change that is due by now (the authority only). A call made while
+   * another is under way waits for it and then does only what is still due: the polls that find
+   * a change due while it is being made do not queue one locked transaction each.
+   */
   async advance(): Promise<void> {
     if (!this.isAuthority) return;
-    await this.state.exclusive(() => this.catchUp());
+    while (this.advancing) {
+      await this.advancing.catch(() => undefined);
+      if (!this.needsAdvance()) return;
+    }
+    const run = this.state.exclusive(() => this.catchUp());
+    this.advancing = run;
+    try {
+      await run;
+    } finally {
+      if (this.advancing === run) this.advancing = undefined;
+    }
     this.plan();
   }
 
