@@ -4,8 +4,8 @@
 
 /**
  * Counts from node's test runner summary lines: "# pass N", "# fail N", "# cancelled N" from its
- * TAP reporter, "ℹ pass N" and so on from its spec reporter (the default since Node 23, also
- * when the output is piped).
+ * TAP reporter, "ℹ pass N" and so on from its default reporter (since Node 23, also when the
+ * output is piped).
  */
 export function nodeTestCounts(output) {
   const sum = (label) =>
@@ -34,8 +34,9 @@ export function playwrightCounts(report) {
   let passed = 0;
   let failed = (report.errors ?? []).length;
   const visit = (suite) => {
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) {
+    // The report lists a file's test definitions under `specs`, each with its runs under `tests`.
+    for (const definition of suite.specs ?? []) {
+      for (const test of definition.tests ?? []) {
         if (test.status === 'expected') {
           if (test.expectedStatus !== 'skipped') passed += 1;
         } else if (test.status === 'skipped') {

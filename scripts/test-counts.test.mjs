@@ -19,7 +19,7 @@ describe('closing counts', () => {
     assert.deepEqual(nodeTestCounts(output), { passed: 3, failed: 14 });
   });
 
-  it("reads the spec reporter's summary, which node prints by default", () => {
+  it("reads the summary of node's default reporter", () => {
     const output = [
       '✔ a test (1.2ms)',
       'ℹ tests 7',
