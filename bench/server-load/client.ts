@@ -141,6 +141,13 @@ export function contentLength(data: Buffer, headEnd: number): number {
 }
 
 /**
+ * What became of this process's raw connections: how many were opened, and why each one that
+ * failed did (the socket's error code, `closed` for the peer's close, or what was wrong with the
+ * bytes). Read by the timeline, second by second.
+ */
+export const connectionEvents = { opened: 0, failures: {} as Record<string, number> };
+
+/**
  * One kept-alive connection with at most one request in flight, its answer read by
  * Content-Length straight from the bytes (nothing decoded): a few times cheaper per request than
  * `http.Agent`. `onAnswer` is given once; it gets the status code, or 0 when the connection
@@ -152,6 +159,8 @@ export class PollConnection {
   /** What the caller keeps about the request in flight: its planned time and whether a bet. */
   planned = 0;
   isBet = false;
+  /** Answers received on the current socket: 0 until its first (which waited for its accept). */
+  answersOnSocket = 0;
   private socket?: net.Socket;
   /** A head that came split over chunks. */
   private partial?: Buffer;
@@ -187,13 +196,16 @@ export class PollConnection {
       onread: { buffer: READ_BUFFER, callback: this.onRead },
     });
     socket.setNoDelay(true);
-    const fail = () => {
-      if (this.socket === socket) this.fail();
-    };
-    socket.on('error', fail);
-    socket.on('close', fail);
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (this.socket === socket) this.fail(err.code ?? 'error');
+    });
+    socket.on('close', () => {
+      if (this.socket === socket) this.fail('closed');
+    });
     this.socket = socket;
     this.connects += 1;
+    this.answersOnSocket = 0;
+    connectionEvents.opened += 1;
   }
 
   private readonly onRead = (size: number, buffer: Uint8Array): boolean => {
@@ -203,7 +215,7 @@ export class PollConnection {
 
   /** `chunk` is valid only during the call: what is kept is copied. */
   private onData(chunk: Buffer): void {
-    if (!this.inFlight) return this.fail();
+    if (!this.inFlight) return this.fail('data while idle');
     if (this.bodyLeft > 0) {
       this.bodyLeft -= chunk.length;
       if (this.bodyLeft <= 0) this.complete();
@@ -219,19 +231,24 @@ export class PollConnection {
     // "HTTP/1.1 200"
     this.status = (data[9] - 0x30) * 100 + (data[10] - 0x30) * 10 + (data[11] - 0x30);
     const length = contentLength(data, headEnd);
-    if (length < 0) return this.fail();
+    if (length < 0) return this.fail('no length');
     this.bodyLeft = length - (data.length - headEnd - 4);
     if (this.bodyLeft <= 0) this.complete();
   }
 
   private complete(): void {
     // Bytes beyond the answer cannot come with one request in flight.
-    if (this.bodyLeft < 0) return this.fail();
+    if (this.bodyLeft < 0) return this.fail('extra bytes');
     this.inFlight = false;
     this.onAnswer(this.status);
+    this.answersOnSocket += 1;
   }
 
-  private fail(): void {
+  private fail(reason: string): void {
+    if (this.socket) {
+      const key = this.inFlight ? reason : `idle ${reason}`;
+      connectionEvents.failures[key] = (connectionEvents.failures[key] ?? 0) + 1;
+    }
     this.socket?.destroy();
     this.socket = undefined;
     this.partial = undefined;

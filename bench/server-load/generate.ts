@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { spawn } from 'node:child_process';
 
 import { type GeneratorFigures, type Job, type JobResult } from './jobs.ts';
+import type { TimelineSecond } from './timeline.ts';
 /** Splits the job over generator threads and merges their results. */
 export async function generate(jobs: Job[], spawned: number[] = []): Promise<MergedResult> {
   const results = await Promise.all(
@@ -49,11 +50,16 @@ export async function generate(jobs: Job[], spawned: number[] = []): Promise<Mer
       return all;
     }, {}),
     generators: mergeGenerators(results.flatMap((r) => (r.generator ? [r.generator] : []))),
+    timelines: results.flatMap((r) =>
+      r.timeline ? [{ start: r.timelineStart ?? 0, seconds: r.timeline }] : [],
+    ),
   };
 }
 
 export interface MergedResult extends JobResult {
   betLatencies: number[];
+  /** Each generator's seconds (`timeline` jobs), with the epoch ms its first second began. */
+  timelines?: { start: number; seconds: TimelineSecond[] }[];
   generators?: ReturnType<typeof mergeGenerators>;
 }
 

@@ -8,6 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   COLOURS,
   PollConnection,
+  connectionEvents,
   RawPoller,
   addressOf,
   betRequest,
@@ -16,6 +17,7 @@ import {
 } from './client.ts';
 import { pct } from './generate.ts';
 import { type GeneratorFigures, type Job, type JobResult } from './jobs.ts';
+import { Timeline } from './timeline.ts';
 export interface PacedPlayer {
   /** Its connections: one, or up to `MAX_CONNECTIONS_PER_PLAYER` as the app (see `Job.app`). */
   connections: PollConnection[];
@@ -73,6 +75,8 @@ export function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult
   result.generator = generator;
   if (job.players.length === 0) return Promise.resolve();
   const share = job.bets?.share ?? 0;
+  const timeline = job.timeline ? new Timeline(start) : undefined;
+  let timelineTimer: NodeJS.Timeout | undefined;
 
   const addConnection = (player: PacedPlayer): PollConnection => {
     const c: PollConnection = new PollConnection(
@@ -123,6 +127,7 @@ export function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult
       const counted = c.planned >= countFrom;
       if (status === 200) {
         if (counted) betLatencies.push(Math.round((now - c.planned) * 100) / 100);
+        timeline?.bet(c.planned, now - c.planned);
       } else if (status === 400 || status === 429) result.betsRefused! += 1;
       else result.betErrors! += 1;
     } else {
@@ -134,7 +139,11 @@ export function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult
         player.owed = 0;
         result.errors += failed;
         result.errorsByPort![player.port] = (result.errorsByPort![player.port] ?? 0) + failed;
-      } else if (c.planned >= countFrom) {
+        if (timeline) timeline.at(now).failed += failed;
+      } else {
+        timeline?.poll(c.planned, now - c.planned, c.answersOnSocket === 0);
+      }
+      if (status === 200 && c.planned >= countFrom) {
         const latency = now - c.planned;
         latencies[answers++] = latency;
         result.timed?.push([performance.timeOrigin + c.planned, latency]);
@@ -229,6 +238,11 @@ export function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult
     finish = () => {
       finish = () => undefined;
       clearTimeout(drain);
+      clearInterval(timelineTimer);
+      if (timeline) {
+        result.timeline = timeline.seconds;
+        result.timelineStart = performance.timeOrigin + start;
+      }
       for (const timer of betTimers) clearTimeout(timer);
       if (cpuFrom) {
         const cpu = process.cpuUsage(cpuFrom);
@@ -264,6 +278,30 @@ export function runPaced(job: Extract<Job, { kind: 'paced' }>, result: JobResult
       resolve();
     };
     setTimeout(tick, start - performance.now());
+    if (timeline) {
+      // At the end of each second: what is owed and in flight, what opened and failed in it.
+      let opened = connectionEvents.opened;
+      let failures = { ...connectionEvents.failures };
+      const note = () => {
+        const second = timeline.at(performance.now() - 1);
+        second.owed = players.reduce((n, p) => n + p.owed, 0);
+        second.inFlight = busy;
+        second.opened += connectionEvents.opened - opened;
+        opened = connectionEvents.opened;
+        for (const [reason, n] of Object.entries(connectionEvents.failures)) {
+          const since = n - (failures[reason] ?? 0);
+          if (since > 0) second.failures[reason] = (second.failures[reason] ?? 0) + since;
+        }
+        failures = { ...connectionEvents.failures };
+      };
+      setTimeout(
+        () => {
+          note();
+          timelineTimer = setInterval(note, 1000);
+        },
+        start + 1000 - performance.now(),
+      );
+    }
   });
 }
 

@@ -2,6 +2,7 @@
  * The generator protocol: a job as sent to a load generator process (JSON on its standard
  * input) and the result it writes back. Both sides import these types only from here.
  */
+import type { TimelineSecond } from './timeline.ts';
 
 export interface Target {
   name: string;
@@ -29,6 +30,8 @@ export type Job =
       app?: boolean;
       /** A share of the players bets once a round, from their own connections and ids. */
       bets?: BetPlan;
+      /** Also return the run second by second (timeline.ts). */
+      timeline?: boolean;
     }
   | { kind: 'betstream'; ports: number[]; perSecond: number; seconds: number; playerBase: number }
   | { kind: 'closed'; port: number; connections: number; seconds: number; playerBase: number }
@@ -61,6 +64,9 @@ export interface JobResult {
   errorsByPort?: Record<number, number>;
   /** The paced generator's own cost and lateness. */
   generator?: GeneratorFigures;
+  /** With `timeline`: the run's seconds from the first planned poll (epoch ms in `timelineStart`). */
+  timeline?: TimelineSecond[];
+  timelineStart?: number;
 }
 
 export interface GeneratorFigures {

@@ -38,13 +38,59 @@ export function ticksOf(pid: number): number | undefined {
   }
 }
 
-/** Busy and total ticks of the whole machine, summed over its cores. */
-export function machineTicks(): { busy: number; total: number } {
+/**
+ * Busy and total ticks of the whole machine, summed over its cores, and of those the ticks stolen
+ * by the hypervisor (a virtual core that wanted to run and was not given the host's).
+ */
+export function machineTicks(): { busy: number; total: number; steal: number } {
   const [, ...values] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
   const n = values.map(Number);
   const total = n.slice(0, 8).reduce((a, b) => a + b, 0);
   // idle and iowait
-  return { busy: total - n[3] - n[4], total };
+  return { busy: total - n[3] - n[4], total, steal: n[7] };
+}
+
+/**
+ * Per-process CPU once a second (per cent of a core) until `stop()`: for the timeline. `groups`
+ * names the processes; a name's figure is the sum over its pids, or one figure per pid with `each`.
+ */
+export function sampleEverySecond(
+  groups: () => Record<string, { pids: number[]; each?: boolean }>,
+) {
+  const samples: Record<string, number | number[]>[] = [];
+  let last = new Map<number, number | undefined>();
+  let lastMachine = machineTicks();
+  let lastTime = performance.now();
+  const read = () => {
+    const now = performance.now();
+    const wall = (now - lastTime) / 1000;
+    const machine = machineTicks();
+    const current = new Map<number, number | undefined>();
+    const row: Record<string, number | number[]> = { time: Date.now() };
+    const percentOf = (pid: number) => {
+      const [a, b] = [last.get(pid), current.get(pid) ?? ticksOf(pid)];
+      current.set(pid, b);
+      return a === undefined || b === undefined ? 0 : Math.round((b - a) / wall);
+    };
+    for (const [name, { pids, each }] of Object.entries(groups())) {
+      const percents = pids.map(percentOf);
+      row[name] = each ? percents : percents.reduce((x, y) => x + y, 0);
+    }
+    const ticks = machine.total - lastMachine.total;
+    const cores = ticks / (100 * wall);
+    row.machineBusyCores = +(((machine.busy - lastMachine.busy) / ticks) * cores).toFixed(1);
+    row.stolenCores = +(((machine.steal - lastMachine.steal) / ticks) * cores).toFixed(1);
+    [last, lastMachine, lastTime] = [current, machine, now];
+    return row;
+  };
+  read();
+  const timer = setInterval(() => samples.push(read()), 1000);
+  return {
+    stop() {
+      clearInterval(timer);
+      return samples;
+    },
+  };
 }
 
 /** The socket inodes a process holds open. */
@@ -88,6 +134,18 @@ export function tcpConnections(): { local: number; remote: number; inode: string
   return rows;
 }
 
+/** The cluster workers of a server: its children that run its command line (esbuild does not). */
+export function workersOf(pid: number): number[] {
+  const commandOf = (of: number) => {
+    try {
+      return readFileSync(`/proc/${of}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return childrenOf(pid).filter((child) => commandOf(child) === commandOf(pid));
+}
+
 /** PostgreSQL server processes on this machine, with the client port each serves (if any). */
 export function postgresProcesses(): { pid: number; clientPort?: number }[] {
   const found: { pid: number; clientPort?: number }[] = [];
@@ -120,15 +178,7 @@ export async function watchLoad(
   if (seconds < 6) return undefined;
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   await sleep(3500 + (ramp - 1) * 1000);
-  // Cluster workers run the primary's command line (other children, e.g. esbuild, do not).
-  const commandOf = (pid: number) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-    } catch {
-      return '';
-    }
-  };
-  const workers = childrenOf(target.pid).filter((pid) => commandOf(pid) === commandOf(target.pid));
+  const workers = workersOf(target.pid);
   const servers = workers.length > 0 ? workers : [target.pid];
   const connections = tcpConnections();
   const inodesOf = servers.map(socketInodes);

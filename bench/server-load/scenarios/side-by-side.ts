@@ -10,7 +10,14 @@ import { addressOf, get, pollRequest, requestText } from '../client.ts';
 import { arg, fraction, header, textArg } from '../command-line.ts';
 import { type MergedResult, generate, pct, playerIds, split } from '../generate.ts';
 import { type BetPlan, type Target } from '../jobs.ts';
-import { cpuSeconds, watchLoad } from '../processes.ts';
+import {
+  cpuSeconds,
+  postgresProcesses,
+  sampleEverySecond,
+  watchLoad,
+  workersOf,
+} from '../processes.ts';
+import { writeTimeline } from '../timeline-file.ts';
 import { medians, runLine, runOrder } from '../ratios.ts';
 import { runDatabase, startServer } from '../servers.ts';
 export async function measure(
@@ -30,6 +37,17 @@ export async function measure(
     // New connections at most about 8,000 a second, as players arrive over a few seconds.
     const rampSeconds = Math.ceil(players.length / 8000);
     const generators: number[] = [];
+    const timelineFile = textArg('timeline');
+    const workers = workersOf(target.pid);
+    const sampler =
+      timelineFile === undefined
+        ? undefined
+        : sampleEverySecond(() => ({
+            primary: { pids: workers.length > 0 ? [target.pid] : [] },
+            workers: { pids: workers.length > 0 ? workers : [target.pid], each: true },
+            generators: { pids: generators, each: true },
+            postgres: { pids: postgresProcesses().map((p) => p.pid) },
+          }));
     const polls = generate(
       split(players, threads).map((p) => ({
         kind: 'paced',
@@ -38,10 +56,20 @@ export async function measure(
         seconds,
         rampSeconds,
         ...(scenario === 'poll' ? { app: true, bets } : {}),
+        ...(timelineFile === undefined ? {} : { timeline: true }),
       })),
       generators,
     );
     [r, load] = await Promise.all([polls, watchLoad(target, generators, seconds, rampSeconds)]);
+    if (timelineFile !== undefined && sampler) {
+      writeTimeline(timelineFile, {
+        run: runIndex,
+        target: target.name,
+        results: r.timelines ?? [],
+        cpu: sampler.stop(),
+        bets,
+      });
+    }
   } else if (scenario === 'closed') {
     const connections = arg('connections', 64, 1024);
     r = await generate(
