@@ -9,11 +9,12 @@ import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 
 import { HOST } from './command-line.ts';
-import { waitForLine } from './servers.ts';
+import { freePort, serverScheduling, waitForLine } from './servers.ts';
 /**
  * A bare `http` server answering the poll and the bet with fixed bytes and the same headers,
  * written as the server's poll path writes them: one `writeHead` with a flat header list, a GET
- * answered without waiting for the end of its request. `workers` processes share its port.
+ * answered without waiting for the end of its request. `workers` processes share its port, spread
+ * over them as the server's are (`serverScheduling`).
  */
 export async function startAnchor(
   poll: http.IncomingMessage & { body: string },
@@ -23,16 +24,20 @@ export async function startAnchor(
   const headers = Object.entries(poll.headers)
     .filter(([n]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(n))
     .flatMap(([n, v]) => [n, String(v)]);
+  const scheduling = serverScheduling();
+  const fixedPort = workers > 1 && scheduling === 'reuseport' ? await freePort() : 0;
   const code = `
     const cluster = require('node:cluster');
     const http = require('node:http');
     const workers = ${workers};
     if (cluster.isPrimary && workers > 1) {
+      cluster.schedulingPolicy = ${scheduling === 'rr' ? 'cluster.SCHED_RR' : 'cluster.SCHED_NONE'};
       let listening = 0;
-      for (let i = 0; i < workers; i += 1) cluster.fork();
-      cluster.on('listening', (w, address) => {
-        if (++listening === workers) console.log('listening on ' + address.port);
-      });
+      for (let i = 0; i < workers; i += 1) {
+        cluster.fork().on('message', (message) => {
+          if (++listening === workers) console.log('listening on ' + message.listening);
+        });
+      }
       process.on('SIGTERM', () => {
         for (const w of Object.values(cluster.workers)) w.kill();
         process.exit(0);
@@ -54,9 +59,14 @@ export async function startAnchor(
           res.end(bet);
         });
       });
-      server.listen({ port: 0, host: '${HOST}', backlog: 4096 }, () => {
-        if (workers === 1) console.log('listening on ' + server.address().port);
-      });
+      const own = ${scheduling === 'reuseport'} && workers > 1;
+      server.listen(
+        { port: ${fixedPort}, host: '${HOST}', backlog: 4096, exclusive: own, reusePort: own },
+        () => {
+          if (workers === 1) console.log('listening on ' + server.address().port);
+          else process.send({ listening: server.address().port });
+        },
+      );
     }
   `;
   // A file, not `-e`: cluster workers run the primary's script.

@@ -2,6 +2,7 @@
  * The server under test as a child process (from this checkout or another server tree), with
  * its database: a SQLite file per server, or a fresh PostgreSQL schema dropped afterwards.
  */
+import net from 'node:net';
 import path from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -98,7 +99,8 @@ export async function startServer(
       cwd: path.join(options.tree ?? root, 'server'),
       env: {
         PATH: process.env.PATH ?? '',
-        PORT: '0',
+        // A fixed port, as deployed: with WORKERS the default scheduling needs one.
+        PORT: String(await freePort()),
         HOST,
         DATABASE_URL: options.databaseUrl ?? `sqlite:${path.join(dir, 'bench.db')}`,
         ROUND_BETTING_SECONDS: '3600',
@@ -108,13 +110,7 @@ export async function startServer(
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         METRICS_TOKEN,
         WORKERS: String(options.workers ?? 1),
-        // BENCH_SERVER_ENV="NAME=value,NAME=value" adds settings of the server under test.
-        ...Object.fromEntries(
-          (process.env.BENCH_SERVER_ENV ?? '')
-            .split(',')
-            .filter((pair) => pair.includes('='))
-            .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
-        ),
+        ...serverEnv(),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -135,6 +131,38 @@ export async function startServer(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A port free on the loopback now (the kernel's pick, given back at once). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen({ port: 0, host: HOST }, () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * How the server under test spreads connections over its workers (`CLUSTER_SCHEDULING` given in
+ * BENCH_SERVER_ENV, or the server's default on this platform): the anchor's workers do the same.
+ */
+export function serverScheduling(): 'reuseport' | 'rr' | 'none' {
+  const given = serverEnv().CLUSTER_SCHEDULING?.trim();
+  if (given === 'rr' || given === 'none' || given === 'reuseport') return given;
+  return process.platform === 'linux' ? 'reuseport' : 'rr';
+}
+
+/** BENCH_SERVER_ENV="NAME=value,NAME=value": settings added to the server under test. */
+function serverEnv(): Record<string, string> {
+  return Object.fromEntries(
+    (process.env.BENCH_SERVER_ENV ?? '')
+      .split(',')
+      .filter((pair) => pair.includes('='))
+      .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+  );
 }
 
 /** The listening line comes with the first worker; waits for all of them and their start-up. */

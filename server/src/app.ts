@@ -2,6 +2,7 @@
  * Builds the app from the settings without listening: cross-cutting plugins, then the services
  * on the instance (`app.database`, `app.accounts`, `app.engine`), then one plugin per route group.
  */
+import cluster from 'node:cluster';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
@@ -155,6 +156,10 @@ export async function listen(app: FastifyInstance, config: Config): Promise<stri
     host: config.host,
     port: config.port,
     backlog: config.listenBacklog,
+    // A worker's own socket on the shared port: the kernel hands it its share of connections.
+    ...(cluster.isWorker && config.clusterScheduling === 'reuseport'
+      ? { exclusive: true, reusePort: true }
+      : {}),
   });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

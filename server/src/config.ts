@@ -13,6 +13,10 @@ export type DatabaseSetting = { kind: 'sqlite'; path: string } | { kind: 'postgr
 
 export type OtpSinkSetting = { kind: 'console' } | { kind: 'webhook'; url: string; token: string };
 
+/** How WORKERS get their connections (see `Config.clusterScheduling`). */
+export const CLUSTER_SCHEDULINGS = ['reuseport', 'rr', 'none'] as const;
+export type ClusterScheduling = (typeof CLUSTER_SCHEDULINGS)[number];
+
 export interface Config {
   production: boolean;
   host: string;
@@ -46,12 +50,14 @@ export interface Config {
   /** Worker processes sharing the port; 1 runs the server in this process. */
   workers: number;
   /**
-   * CLUSTER_SCHEDULING, how WORKERS get their connections: `rr`, the primary accepts each
-   * connection and hands it to the next worker in turn; `none`, every worker accepts on the
-   * shared socket itself and the kernel picks which, so the primary does no work per connection
-   * but the spread over the workers is not guaranteed even.
+   * CLUSTER_SCHEDULING, how WORKERS get their connections: `reuseport`, each worker listens on a
+   * socket of its own on the port (SO_REUSEPORT) and the kernel spreads new connections over them
+   * by address hash, no process in between; `rr`, the primary accepts each connection and hands
+   * it to the next free worker, one at a time and only once that worker has taken the last (a
+   * worker that is busy takes connections slowly, whatever the others could take); `none`, every
+   * worker accepts on the primary's shared socket and the kernel picks which, not evenly.
    */
-  clusterScheduling: 'rr' | 'none';
+  clusterScheduling: ClusterScheduling;
   /** Slow clients: time to send the headers, and the whole request. */
   headersTimeoutMs: number;
   requestTimeoutMs: number;
@@ -234,11 +240,17 @@ function token(name: string, whenAbsent: string): Setting<string | undefined> {
   };
 }
 
-function oneOf<T extends string>(name: string, choices: readonly T[], fallback: T): Setting<T> {
+/** One of `choices`; a default that depends on other settings is a function with its words. */
+function oneOf<T extends string>(
+  name: string,
+  choices: readonly T[],
+  fallback: T | { documented: string; value(reading: Reading): T },
+): Setting<T> {
   return {
-    env: { [name]: documented(fallback) },
+    env: { [name]: typeof fallback === 'string' ? documented(fallback) : fallback.documented },
     read(reading) {
-      const value = reading.text(name) ?? fallback;
+      const value =
+        reading.text(name) ?? (typeof fallback === 'string' ? fallback : fallback.value(reading));
       if (!(choices as readonly string[]).includes(value)) {
         throw new Error(
           `${name} must be ${choices.map((c) => `"${c}"`).join(' or ')}, not "${value}"`,
@@ -420,7 +432,24 @@ export const SETTINGS: { [K in keyof Config]-?: Setting<Config[K]> } = {
       );
     }
   }),
-  clusterScheduling: oneOf('CLUSTER_SCHEDULING', ['rr', 'none'] as const, 'rr'),
+  clusterScheduling: checked(
+    oneOf('CLUSTER_SCHEDULING', CLUSTER_SCHEDULINGS, {
+      documented: '`reuseport` on Linux with a fixed `PORT`, `rr` otherwise',
+      value: (reading) =>
+        process.platform === 'linux' && reading.earlier.port !== 0 ? 'reuseport' : 'rr',
+    }),
+    (value, reading) => {
+      if (value !== 'reuseport') return;
+      if (process.platform !== 'linux') {
+        throw new Error('CLUSTER_SCHEDULING "reuseport" spreads connections on Linux only');
+      }
+      if (reading.earlier.port === 0) {
+        throw new Error(
+          'CLUSTER_SCHEDULING "reuseport" needs a fixed PORT: with PORT=0 each worker would listen on a port of its own',
+        );
+      }
+    },
+  ),
   headersTimeoutMs: integer('HEADERS_TIMEOUT_SECONDS', { min: 1, max: 600, scale: 1000 }, 10),
   requestTimeoutMs: integer('REQUEST_TIMEOUT_SECONDS', { min: 1, max: 600, scale: 1000 }, 30),
   // Far above what the phones behind one carrier address open, far below the descriptor limit;

@@ -10,7 +10,7 @@ import { buildApp, listen } from './app.js';
 import { countGroupConnections } from './cluster/connection-cap.js';
 import { joinGroupMetrics, serveGroupMetrics } from './cluster/group-metrics.js';
 import { RespawnPolicy } from './cluster/respawn.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, type ClusterScheduling, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -78,9 +78,10 @@ async function main(): Promise<void> {
  * Forks the workers, replaces one that dies (later and later when they keep dying young; see
  * cluster/respawn.ts), passes a stop signal on to all of them, and gathers their metrics.
  */
-function runWorkers(count: number, scheduling: 'rr' | 'none'): void {
-  // Read by the cluster module at the first fork.
-  cluster.schedulingPolicy = scheduling === 'none' ? cluster.SCHED_NONE : cluster.SCHED_RR;
+function runWorkers(count: number, scheduling: ClusterScheduling): void {
+  // Read by the cluster module at the first fork. With `reuseport` the workers listen on sockets
+  // of their own (`listen` in app.ts) and the primary holds none.
+  cluster.schedulingPolicy = scheduling === 'rr' ? cluster.SCHED_RR : cluster.SCHED_NONE;
   const registry = new Registry();
   const restarts = new Counter({
     name: 'zentaro_worker_restarts_total',

@@ -346,8 +346,11 @@ describe('server processes on one PostgreSQL database', { skip: postgres.skip },
   });
 });
 
-/** The processes holding the socket that listens on `port`: primary `pid` and its children. */
-function listeningHolders(pid: number, port: number): number[] {
+/**
+ * The listening sockets on `port` that primary `pid` and its children hold: each holder with the
+ * inodes of the listening sockets it has open (one shared socket, or one of its own).
+ */
+function listeningHolders(pid: number, port: number): Map<number, string[]> {
   const inodes = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((file) =>
     readFileSync(file, 'utf8')
       .split('\n')
@@ -366,33 +369,54 @@ function listeningHolders(pid: number, port: number): number[] {
       }
     })
     .map(Number);
-  return [pid, ...children].filter((holder) =>
-    readdirSync(`/proc/${holder}/fd`).some((fd) => {
+  const holders = new Map<number, string[]>();
+  for (const holder of [pid, ...children]) {
+    const held = readdirSync(`/proc/${holder}/fd`).flatMap((fd) => {
       try {
-        return inodes.some(
-          (inode) => readlinkSync(`/proc/${holder}/fd/${fd}`) === `socket:[${inode}]`,
-        );
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${holder}/fd/${fd}`));
+        return m && inodes.includes(m[1]) ? [m[1]] : [];
       } catch {
-        return false;
+        return [];
       }
-    }),
-  );
+    });
+    if (held.length > 0) holders.set(holder, held);
+  }
+  return holders;
+}
+
+/** A port free on the loopback now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => {
-  // [CLUSTER_SCHEDULING, who accepts: the primary alone, or both workers on the shared socket]
-  const cases: [string | undefined, 'primary' | 'workers'][] = [
-    [undefined, 'primary'],
-    ['rr', 'primary'],
-    ['none', 'workers'],
+  // [CLUSTER_SCHEDULING, a fixed PORT or 0, who listens: the primary alone (handing connections
+  // over), the primary's shared socket in both workers too, or each worker on a socket of its own]
+  const ownSockets = process.platform === 'linux' ? 'own sockets' : 'primary';
+  const cases: [string | undefined, 'fixed' | 0, 'primary' | 'shared' | 'own sockets'][] = [
+    [undefined, 0, 'primary'],
+    [undefined, 'fixed', ownSockets],
+    ['rr', 'fixed', 'primary'],
+    ['none', 0, 'shared'],
+    ...(process.platform === 'linux'
+      ? [['reuseport', 'fixed', 'own sockets'] as [string, 'fixed', 'own sockets']]
+      : []),
   ];
-  for (const [scheduling, listener] of cases) {
-    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}: one listening line; one scrape answers for both workers, exactly one runs the rounds; the ${listener} listen`, async () => {
+  for (const [scheduling, port, listener] of cases) {
+    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}, PORT ${port}: one listening line; one scrape answers for both workers, exactly one runs the rounds; listening: ${listener}`, async () => {
       const store = await postgres.createStore();
       const token = 'workers-metrics-token-0123';
       const proc = launchServer(store.setting.kind === 'postgres' ? store.setting.url : '', {
         WORKERS: '2',
         METRICS_TOKEN: token,
+        PORT: port === 0 ? '0' : String(await freePort()),
         ...(scheduling ? { CLUSTER_SCHEDULING: scheduling } : {}),
       });
       try {
@@ -444,11 +468,33 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
         assert.ok(status.round_id >= 1);
         assert.equal(proc.stdout.match(/listening on/g)?.length, 1, proc.stdout);
         assert.equal(proc.stderr.match(/this instance now runs the rounds/g)?.length, 1);
-        const holders = listeningHolders(proc.child.pid!, Number(new URL(url).port));
-        // The primary keeps the socket it made either way; with "none" both workers accept on it.
-        const workersListening = holders.filter((pid) => pid !== proc.child.pid).length;
-        assert.ok(holders.includes(proc.child.pid!), `${holders}`);
-        assert.equal(workersListening, listener === 'primary' ? 0 : 2, `${holders}`);
+        // The listening line comes with the first worker: the second may listen a little later.
+        const port = Number(new URL(url).port);
+        const expectedWorkers = listener === 'primary' ? 0 : 2;
+        await within(
+          10_000,
+          async () =>
+            [...listeningHolders(proc.child.pid!, port).keys()].filter(
+              (pid) => pid !== proc.child.pid,
+            ).length >= expectedWorkers,
+          'the workers listening',
+        );
+        const holders = listeningHolders(proc.child.pid!, port);
+        const primary = holders.get(proc.child.pid!) ?? [];
+        const workers = [...holders].filter(([pid]) => pid !== proc.child.pid);
+        const sockets = new Set([...holders.values()].flat());
+        const shown = JSON.stringify([...holders]);
+        if (listener === 'own sockets') {
+          // No process in between: two sockets, one in each worker, none in the primary.
+          assert.equal(primary.length, 0, shown);
+          assert.equal(workers.length, 2, shown);
+          assert.equal(sockets.size, 2, shown);
+        } else {
+          // The primary's one socket; with "none" both workers accept on it as well.
+          assert.equal(primary.length, 1, shown);
+          assert.equal(sockets.size, 1, shown);
+          assert.equal(workers.length, listener === 'shared' ? 2 : 0, shown);
+        }
       } finally {
         proc.child.kill('SIGTERM');
         await proc.exited;
@@ -457,13 +503,14 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
     });
   }
 
-  for (const scheduling of ['rr', 'none']) {
+  for (const scheduling of ['rr', 'none', ...(process.platform === 'linux' ? ['reuseport'] : [])]) {
     it(`caps one address's open connections for both workers together (CLUSTER_SCHEDULING=${scheduling})`, async () => {
       const store = await postgres.createStore();
       const proc = launchServer(store.setting.kind === 'postgres' ? store.setting.url : '', {
         WORKERS: '2',
         CLUSTER_SCHEDULING: scheduling,
         MAX_CONNECTIONS_PER_ADDRESS: '4',
+        ...(scheduling === 'reuseport' ? { PORT: String(await freePort()) } : {}),
       });
       const sockets: net.Socket[] = [];
       try {

@@ -97,7 +97,9 @@ describe('settings', () => {
       [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
       [{ MAX_BETS_PER_ROUND: '5000' }, { maxBetsPerRound: 5000 }],
       [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
-      [{}, { clusterScheduling: 'rr' }],
+      // Each worker on a socket of its own where the kernel spreads connections over them.
+      [{}, { clusterScheduling: process.platform === 'linux' ? 'reuseport' : 'rr' }],
+      [{ PORT: '0' }, { clusterScheduling: 'rr' }],
       [{ CLUSTER_SCHEDULING: 'rr' }, { clusterScheduling: 'rr' }],
       [{ CLUSTER_SCHEDULING: ' none ' }, { clusterScheduling: 'none' }],
       [
@@ -170,8 +172,12 @@ describe('settings', () => {
       [{ TRUST_PROXY: '0' }, /TRUST_PROXY must be between 1 and 32/],
       [{ MAX_BETS_PER_ROUND: '0' }, /MAX_BETS_PER_ROUND must be between 1 and 10000000/],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL must be one of/],
-      [{ CLUSTER_SCHEDULING: 'kernel' }, /CLUSTER_SCHEDULING must be "rr" or "none", not "kernel"/],
-      [{ CLUSTER_SCHEDULING: 'RR' }, /CLUSTER_SCHEDULING must be "rr" or "none"/],
+      [
+        { CLUSTER_SCHEDULING: 'kernel' },
+        /CLUSTER_SCHEDULING must be "reuseport" or "rr" or "none", not "kernel"/,
+      ],
+      [{ CLUSTER_SCHEDULING: 'RR' }, /CLUSTER_SCHEDULING must be "reuseport" or "rr" or "none"/],
+      [{ CLUSTER_SCHEDULING: 'reuseport', PORT: '0' }, /"reuseport" needs a fixed PORT/],
     ];
     for (const [env, message] of cases) {
       const problems = problemsOf(env);
