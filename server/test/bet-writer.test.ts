@@ -157,3 +157,33 @@ for (const backend of backends) {
     });
   });
 }
+
+const postgres = backends.find((b) => b.name === 'postgres')!;
+describe('the PostgreSQL pool between rushes of bets', { skip: postgres.skip }, () => {
+  it('keeps its connections through a quiet spell longer than the driver lets them idle', async () => {
+    const store = await postgres.createStore();
+    const database = await openDatabase(store.setting);
+    try {
+      if (database.driver.kind !== 'postgres') throw new Error('not PostgreSQL');
+      const { pool } = database.driver;
+      // Four statements at once open four connections; each says which server process it is.
+      const rush = () =>
+        Promise.all(
+          Array.from({ length: 4 }, () =>
+            pool
+              .query<{ pid: number }>('SELECT pg_backend_pid() AS pid, pg_sleep(0.2)')
+              .then((r) => r.rows[0].pid),
+          ),
+        );
+      const first = new Set(await rush());
+      assert.equal(first.size, 4);
+      // The pg driver's default lets an idle connection go after 10 s.
+      await new Promise((r) => setTimeout(r, 11_000));
+      const second = new Set(await rush());
+      assert.deepEqual([...second].sort(), [...first].sort(), 'the same four connections');
+    } finally {
+      await database.close();
+      await store.dispose();
+    }
+  });
+});

@@ -68,12 +68,16 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       },
     };
     // A connection that cannot be made in 5 s fails its request (answered 503) instead of
-    // holding it while the database is out of reach.
+    // holding it while the database is out of reach. Idle connections are kept: bets come in
+    // rushes a round apart, and a pool that let them go after its default 10 s idle opened them
+    // all again (connect, password exchange, statements prepared anew) under the first bets of
+    // every rush.
     const pool = new pg.Pool({
       connectionString: setting.url,
       types,
       max: 10,
       connectionTimeoutMillis: 5000,
+      idleTimeoutMillis: 0,
     });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => undefined);
