@@ -12,11 +12,13 @@ import { joinGroupMetrics, serveGroupMetrics } from './cluster/group-metrics.js'
 import { RespawnPolicy } from './cluster/respawn.js';
 import { ConfigError, loadConfig, type ClusterScheduling, type Config } from './config.js';
 import { openDatabase } from './db/database.js';
+import { BET_BATCHES_IN_FLIGHT } from './game/bets.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
 
 async function start(config: Config): Promise<FastifyInstance> {
-  const database = await openDatabase(config.database);
+  // As many connections ready as bet batches may commit at once (bets.ts).
+  const database = await openDatabase(config.database, { warmConnections: BET_BATCHES_IN_FLIGHT });
   let app: FastifyInstance | undefined;
   try {
     app = buildApp(config, { database });

@@ -187,3 +187,22 @@ describe('the PostgreSQL pool between rushes of bets', { skip: postgres.skip }, 
     }
   });
 });
+
+describe('the PostgreSQL pool at start', { skip: postgres.skip }, () => {
+  it('opens the connections asked for before the database is handed over', async () => {
+    const store = await postgres.createStore();
+    const database = await openDatabase(store.setting, { warmConnections: 6 });
+    try {
+      if (database.driver.kind !== 'postgres') throw new Error('not PostgreSQL');
+      const { pool } = database.driver;
+      assert.equal(pool.totalCount, 6);
+      assert.equal(pool.idleCount, 6);
+      // A rush of six finds them ready: no connection is opened under it.
+      await Promise.all(Array.from({ length: 6 }, () => pool.query('SELECT pg_sleep(0.05)')));
+      assert.equal(pool.totalCount, 6);
+    } finally {
+      await database.close();
+      await store.dispose();
+    }
+  });
+});

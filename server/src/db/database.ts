@@ -40,7 +40,21 @@ const PG_NUMERIC = 1700;
 const HEALTH_PROBE_KEY = 'health_probe';
 
 /** Opens the database named by the setting and brings its schema up to date. */
-export async function openDatabase(setting: DatabaseSetting): Promise<Database> {
+export interface OpenOptions {
+  /**
+   * PostgreSQL: connections of the pool opened before it returns, so that the first rush of bets
+   * does not wait for them (connect, password exchange, then each statement prepared).
+   */
+  warmConnections?: number;
+}
+
+/** The pool's size per process on PostgreSQL. */
+export const POOL_CONNECTIONS = 10;
+
+export async function openDatabase(
+  setting: DatabaseSetting,
+  { warmConnections = 0 }: OpenOptions = {},
+): Promise<Database> {
   let db: Db;
   let dialect: Dialect;
   let driver: Database['driver'];
@@ -75,7 +89,7 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
     const pool = new pg.Pool({
       connectionString: setting.url,
       types,
-      max: 10,
+      max: POOL_CONNECTIONS,
       connectionTimeoutMillis: 5000,
       idleTimeoutMillis: 0,
     });
@@ -90,8 +104,13 @@ export async function openDatabase(setting: DatabaseSetting): Promise<Database> 
       ? new BetterSqlite3(setting.path, { readonly: true }).prepare('select 1')
       : undefined;
   try {
-    if (setting.kind === 'postgres') await migrateAlone(setting.url, db);
-    else await migrateToLatest(db as Kysely<unknown>, dialect);
+    if (driver.kind === 'postgres') {
+      await migrateAlone(driver.url, db);
+      // Statements at once, so that each takes a connection of its own.
+      const { pool } = driver;
+      const warm = Math.min(warmConnections, POOL_CONNECTIONS);
+      await Promise.all(Array.from({ length: warm }, () => pool.query('SELECT 1')));
+    } else await migrateToLatest(db as Kysely<unknown>, dialect);
   } catch (err) {
     await db.destroy().catch(() => undefined);
     probe?.database.close();

@@ -21,6 +21,9 @@ export interface BetInput {
 /** About 260 bytes of memory a bet: a round holds at most some 50 MiB of them. */
 export const DEFAULT_MAX_BETS_PER_ROUND = 200_000;
 
+/** Bet batches committing at once on PostgreSQL, each on a connection of the pool. */
+export const BET_BATCHES_IN_FLIGHT = 6;
+
 /** Why the engine refused a bet that passed its checks: one code each, counted by the metrics. */
 export type BetRefusal = 'paused' | 'closed' | 'duplicate' | 'full' | 'limited';
 
@@ -91,7 +94,7 @@ export class BetDesk {
       {
         windowMs: options.betWindowMs ?? 2,
         maxBatch: postgres ? 32 : 256,
-        maxInFlight: postgres ? 6 : 1,
+        maxInFlight: postgres ? BET_BATCHES_IN_FLIGHT : 1,
       },
     );
   }
