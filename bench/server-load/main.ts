@@ -20,7 +20,8 @@ async function main() {
       'usage: npm run bench:server -- <poll|poll-steady|closed|bets|logins|failover> ' +
         '[--players N] [--seconds S] [--connections C] [--count N] [--runs R] [--workers W] ' +
         '[--generators G] [--seed-bets N] [--logins N] [--bets-per-second N] [--betting S] ' +
-        '[--result S] [--bettors SHARE] [--bet-window S] [--anchor-runs N] [--baseline-dir DIR]\n',
+        '[--result S] [--bettors SHARE] [--bet-window S] [--anchor-runs N] [--baseline-dir DIR] ' +
+        '[--timeline FILE]\n',
     );
     process.exit(2);
   }
