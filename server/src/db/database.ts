@@ -39,7 +39,6 @@ const PG_NUMERIC = 1700;
 /** The row of `engine_state` the readiness check rewrites on SQLite. */
 const HEALTH_PROBE_KEY = 'health_probe';
 
-/** Opens the database named by the setting and brings its schema up to date. */
 export interface OpenOptions {
   /**
    * PostgreSQL: connections of the pool opened before it returns, so that the first rush of bets
@@ -51,6 +50,7 @@ export interface OpenOptions {
 /** The pool's size per process on PostgreSQL. */
 export const POOL_CONNECTIONS = 10;
 
+/** Opens the database named by the setting and brings its schema up to date. */
 export async function openDatabase(
   setting: DatabaseSetting,
   { warmConnections = 0 }: OpenOptions = {},
