@@ -558,6 +558,42 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
       }
     });
   }
+
+  it(
+    'a worker that dies is replaced on a socket of its own, the other serving meanwhile',
+    {
+      skip: process.platform !== 'linux' && 'reuseport is Linux only',
+    },
+    async () => {
+      const store = await postgres.createStore();
+      const proc = launchServer(store.setting.kind === 'postgres' ? store.setting.url : '', {
+        WORKERS: '2',
+        PORT: String(await freePort()),
+      });
+      try {
+        const port = Number(new URL(await proc.url).port);
+        const workers = () =>
+          [...listeningHolders(proc.child.pid!, port)].filter(([pid]) => pid !== proc.child.pid);
+        await within(10_000, async () => workers().length === 2, 'both workers listening');
+        const [[killed]] = workers();
+        process.kill(killed, 'SIGKILL');
+        await within(5_000, async () => workers().length === 1, 'the dead worker gone');
+        // The other worker's socket takes every new connection meanwhile.
+        for (let i = 0; i < 5; i += 1) {
+          const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+          assert.equal(res.status, 200);
+        }
+        await within(15_000, async () => workers().length === 2, 'a replacement listening');
+        const now = workers();
+        assert.ok(!now.some(([pid]) => pid === killed), JSON.stringify(now));
+        assert.equal(new Set(now.flatMap(([, sockets]) => sockets)).size, 2, JSON.stringify(now));
+      } finally {
+        proc.child.kill('SIGTERM');
+        await proc.exited;
+        await store.dispose();
+      }
+    },
+  );
 });
 
 describe('a second server on one SQLite file', () => {
