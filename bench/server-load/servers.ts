@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { type ChildProcess, spawn } from 'node:child_process';
 
+import { CLUSTER_SCHEDULINGS, type ClusterScheduling } from '../../server/src/config.ts';
 import { HOST, root } from './command-line.ts';
 import { type Target } from './jobs.ts';
 import { childrenOf } from './processes.ts';
@@ -149,10 +150,11 @@ export function freePort(): Promise<number> {
  * How the server under test spreads connections over its workers (`CLUSTER_SCHEDULING` given in
  * BENCH_SERVER_ENV, or the server's default on this platform): the anchor's workers do the same.
  */
-export function serverScheduling(): 'reuseport' | 'rr' | 'none' {
+export function serverScheduling(): ClusterScheduling {
   const given = serverEnv().CLUSTER_SCHEDULING?.trim();
-  if (given === 'rr' || given === 'none' || given === 'reuseport') return given;
-  return process.platform === 'linux' ? 'reuseport' : 'rr';
+  const named = CLUSTER_SCHEDULINGS.find((choice) => choice === given);
+  // The server's default: the benchmark always gives it a fixed port.
+  return named ?? (process.platform === 'linux' ? 'reuseport' : 'rr');
 }
 
 /** BENCH_SERVER_ENV="NAME=value,NAME=value": settings added to the server under test. */

@@ -1,7 +1,7 @@
 /**
  * Writes one measured run second by second (`--timeline FILE`, appended as JSON lines): the
  * generators' seconds merged, each with the CPU of every process in that second and where the
- * second falls in the round (seconds until betting closes, negative in the result phase).
+ * second falls in the round (seconds until the next close of betting).
  */
 import { appendFileSync } from 'node:fs';
 

@@ -15,7 +15,7 @@ import {
   type Store,
   type TestApp,
 } from './helpers.js';
-import { launchServer, runsTheRounds, type ServerProcess } from './server-process.js';
+import { freePort, launchServer, runsTheRounds, type ServerProcess } from './server-process.js';
 
 const postgres = backends.find((b) => b.name === 'postgres')!;
 
@@ -384,16 +384,9 @@ function listeningHolders(pid: number, port: number): Map<number, string[]> {
   return holders;
 }
 
-/** A port free on the loopback now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/** The workers of primary `pid` listening on `port`, each with its listening sockets. */
+function listeningWorkers(pid: number, port: number): [number, string[]][] {
+  return [...listeningHolders(pid, port)].filter(([holder]) => holder !== pid);
 }
 
 describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => {
@@ -409,14 +402,14 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
       ? [['reuseport', 'fixed', 'own sockets'] as [string, 'fixed', 'own sockets']]
       : []),
   ];
-  for (const [scheduling, port, listener] of cases) {
-    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}, PORT ${port}: one listening line; one scrape answers for both workers, exactly one runs the rounds; listening: ${listener}`, async () => {
+  for (const [scheduling, portSetting, listener] of cases) {
+    it(`CLUSTER_SCHEDULING=${scheduling ?? '(unset)'}, PORT ${portSetting}: one listening line; one scrape answers for both workers, exactly one runs the rounds; listening: ${listener}`, async () => {
       const store = await postgres.createStore();
       const token = 'workers-metrics-token-0123';
       const proc = launchServer(store.setting.kind === 'postgres' ? store.setting.url : '', {
         WORKERS: '2',
         METRICS_TOKEN: token,
-        PORT: port === 0 ? '0' : String(await freePort()),
+        PORT: portSetting === 0 ? '0' : String(await freePort()),
         ...(scheduling ? { CLUSTER_SCHEDULING: scheduling } : {}),
       });
       try {
@@ -473,15 +466,12 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
         const expectedWorkers = listener === 'primary' ? 0 : 2;
         await within(
           10_000,
-          async () =>
-            [...listeningHolders(proc.child.pid!, port).keys()].filter(
-              (pid) => pid !== proc.child.pid,
-            ).length >= expectedWorkers,
+          async () => listeningWorkers(proc.child.pid!, port).length >= expectedWorkers,
           'the workers listening',
         );
         const holders = listeningHolders(proc.child.pid!, port);
         const primary = holders.get(proc.child.pid!) ?? [];
-        const workers = [...holders].filter(([pid]) => pid !== proc.child.pid);
+        const workers = listeningWorkers(proc.child.pid!, port);
         const sockets = new Set([...holders.values()].flat());
         const shown = JSON.stringify([...holders]);
         if (listener === 'own sockets') {
@@ -572,8 +562,7 @@ describe('WORKERS=2 on one PostgreSQL database', { skip: postgres.skip }, () => 
       });
       try {
         const port = Number(new URL(await proc.url).port);
-        const workers = () =>
-          [...listeningHolders(proc.child.pid!, port)].filter(([pid]) => pid !== proc.child.pid);
+        const workers = () => listeningWorkers(proc.child.pid!, port);
         await within(10_000, async () => workers().length === 2, 'both workers listening');
         const [[killed]] = workers();
         process.kill(killed, 'SIGKILL');

@@ -3,6 +3,7 @@
  * several processes: its output is collected, and `url` resolves once it listens.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,3 +57,15 @@ export function launchServer(databaseUrl: string, env: Record<string, string> = 
 /** Whether the process has said that it runs the rounds (it holds the round authority). */
 export const runsTheRounds = (proc: ServerProcess): boolean =>
   proc.stderr.includes('this instance now runs the rounds');
+
+/** A port free on the loopback now (the kernel's pick, given back at once). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}

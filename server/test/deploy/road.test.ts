@@ -17,12 +17,12 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+import { freePort } from '../server-process.js';
 
 const repo = path.resolve(import.meta.dirname, '..', '..', '..');
 const deployDir = path.join(repo, 'deploy');
@@ -60,16 +60,6 @@ function launch(command: string, args: string[], env: Record<string, string>, cw
       }
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function call(base: string, pathname: string, init: RequestInit = {}) {
